@@ -1,0 +1,228 @@
+import type { HostBridge } from '../link/hostBridge'
+import type { HostGlobal } from '../link/hostGlobal'
+import { appendCrc, buildReadFrame, buildWriteFrame, decodeReadReply } from '../link/frames'
+import type { PanelState } from '../state/panelState'
+import { REGISTER_MAP, type RegisterEntry, type RegisterName } from '../state/registers'
+import { readStoredWind, writeStoredWind, type KeyValueStore } from '../state/storedWind'
+import {
+  CYCLE_PAUSE_MS,
+  HOLD_OFF_MS,
+  MAX_NUDGES,
+  NUDGE,
+  REPLY_WAIT_MS,
+  TURN_WAIT_MS,
+  type Timers,
+} from './timing'
+
+/** What the controller reaches the world through. */
+export interface ControllerDeps {
+  state: PanelState
+  bridge: HostBridge
+  /** Where the host looks for the `receive` entry point. */
+  host: HostGlobal
+  timers: Timers
+  /** Local storage for the fan level; may be missing or throw. */
+  store: KeyValueStore | null | undefined
+}
+
+export type ModeValue = 1 | 2 | 3 | 4
+export type SceneValue = 1 | 5
+
+function isRegisterValue(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= 0xffff
+}
+
+/**
+ * The home screen's link to the unit: the endless poll cycle that keeps
+ * `livingRoomData` current, the reply handling, and the six commands that write
+ * the occupant's changes under a 3 s hold-off.
+ *
+ * ```ts
+ * const controller = new PanelController({ state, bridge, host: window, timers: window, store })
+ * controller.start()     // once, when the home screen is mounted
+ * controller.mode(2)     // from a control
+ * ```
+ *
+ * Everything runs on one event thread; the poll cycle yields only inside
+ * `delayMs` and reads the flags afresh after every wait. No operation raises.
+ */
+export class PanelController {
+  /** The pending timer that starts the next poll cycle. */
+  timing: unknown = undefined
+  /** The last known fan level: stored at start-up, then the record's at the end of every cycle. */
+  wind = 1
+  /** True from start-up until the first fan-level change. */
+  isInitialize = false
+  /** The pending timer that ends the hold-off. */
+  stopTiming: unknown = undefined
+
+  private readonly state: PanelState
+  private started = false
+  private cycleRunning = false
+
+  constructor(private readonly deps: ControllerDeps) {
+    this.state = deps.state
+  }
+
+  /** Start-up, run once when the home screen is mounted. A second call does nothing. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    this.wind = readStoredWind(this.deps.store) ?? this.wind
+    this.isInitialize = true
+    this.deps.host.receive = (text) => this.receive(text)
+    this.state.setLivingReceptionList(REGISTER_MAP)
+    this.deps.bridge.invokeHost('getSystemInfo')
+    void this.livingReception()
+  }
+
+  /** Completes after `ms`; the event thread handles other events meanwhile. */
+  delayMs(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.deps.timers.setTimeout(resolve, ms)
+    })
+  }
+
+  /**
+   * One pass over the register map. Whatever fails inside, the pass ends by
+   * arming the timer for the next one: polling never stops.
+   */
+  async livingReception(): Promise<void> {
+    if (this.cycleRunning) return
+    this.cycleRunning = true
+    try {
+      this.cancelTimer(this.timing)
+      this.timing = undefined
+      for (const entry of this.state.livingReceptionList) {
+        try {
+          await this.turn(entry)
+        } catch {
+          // Go on with the next register.
+        }
+      }
+    } finally {
+      this.cycleRunning = false
+      this.endCycle()
+    }
+  }
+
+  /** The reply handling, installed as the host's `receive` entry point. */
+  receive(text: unknown): void {
+    try {
+      const { state } = this
+      if (state.isStop) return
+      const value = decodeReadReply(text)
+      if (value === undefined) return
+      state.setIsCirculate(false)
+      const entry = state.livingReceptionList.find((e) => e.code === state.sendCode)
+      if (!entry) return
+      state.setSendCode(undefined)
+      this.store(entry.name, value)
+    } catch {
+      // The host gets nothing back from us, whatever happened.
+    }
+  }
+
+  /** The power button: off from exactly 1, on from anything else. */
+  Switch(): void {
+    this.write('switch', this.state.livingRoomData.switch === 1 ? 0 : 1)
+  }
+
+  /** A mode button: writes n, also when the mode is n already. */
+  mode(n: ModeValue): void {
+    this.write('mode', n)
+  }
+
+  /** A scene button: clears the scene when it is n, sets n otherwise. */
+  scene(n: SceneValue): void {
+    this.write('scene', this.state.livingRoomData.scene === n ? 0 : n)
+  }
+
+  /** Humidity target plus one, up to 100. Nothing while no target is known. */
+  add(): void {
+    const target = this.state.livingRoomData.setHum
+    this.write('setHum', target !== undefined && target + 1 <= 100 ? target + 1 : undefined)
+  }
+
+  /** Humidity target minus one, down to 0. Nothing while no target is known. */
+  cut(): void {
+    const target = this.state.livingRoomData.setHum
+    this.write('setHum', target !== undefined && target - 1 >= 0 ? target - 1 : undefined)
+  }
+
+  /**
+   * The fan-level slider, at the end of an adjustment. The first change after
+   * start-up sends the stored level instead of the slider's.
+   */
+  windChange(level: number): void {
+    let value = level
+    if (this.isInitialize) {
+      this.isInitialize = false
+      value = this.wind
+    }
+    this.write('wind', value)
+  }
+
+  /** One register's turn of the poll cycle. */
+  private async turn(entry: RegisterEntry): Promise<void> {
+    const { state } = this
+    await this.delayMs(TURN_WAIT_MS)
+    if (state.isStop) return
+    // Request and flag in one go: no reply can be handled in between.
+    state.setSendCode(entry.code)
+    this.send(appendCrc(buildReadFrame(entry.code)))
+    state.setIsCirculate(true)
+    await this.delayMs(REPLY_WAIT_MS)
+    for (let nudge = 0; nudge < MAX_NUDGES; nudge++) {
+      if (!state.isCirculate || state.isStop) return
+      this.send(NUDGE)
+      await this.delayMs(REPLY_WAIT_MS)
+    }
+  }
+
+  /** Keeps the fan level and arms the next cycle, in one go. */
+  private endCycle(): void {
+    try {
+      const level = this.state.livingRoomData.wind
+      if (level !== undefined) {
+        this.wind = level
+        writeStoredWind(this.deps.store, level)
+      }
+    } finally {
+      this.timing = this.deps.timers.setTimeout(() => void this.livingReception(), CYCLE_PAUSE_MS)
+    }
+  }
+
+  /**
+   * The common sequence of every command: show the value at once, write it to
+   * the unit and (re)start the hold-off. With nothing to send, nothing changes.
+   */
+  private write(name: RegisterName, value: number | undefined): void {
+    if (value === undefined || !isRegisterValue(value)) return
+    const entry = this.state.livingReceptionList.find((e) => e.name === name)
+    if (!entry) return
+    this.cancelTimer(this.stopTiming)
+    this.stopTiming = undefined
+    this.state.setIsStop(true)
+    this.store(name, value)
+    this.send(appendCrc(buildWriteFrame(entry.code, value)))
+    this.stopTiming = this.deps.timers.setTimeout(() => {
+      this.stopTiming = undefined
+      this.state.setIsStop(false)
+    }, HOLD_OFF_MS)
+  }
+
+  private store(name: RegisterName, value: number): void {
+    const record = this.state.livingRoomData
+    record[name] = value
+    this.state.setLivingRoomData(record)
+  }
+
+  private send(frame: string): void {
+    void this.deps.bridge.invokeHost('send', frame)
+  }
+
+  private cancelTimer(handle: unknown): void {
+    if (handle !== undefined) this.deps.timers.clearTimeout(handle)
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * Modbus RTU frames as the host carries them: two hexadecimal digits per byte.
+ *
+ * Requests go out without separators, address and value digits lower-case and
+ * CRC digits upper-case ("0103000e0001E5C9"). Answers come back as pairs
+ * separated by single spaces ("01 03 02 00 FA 38 07"). Everything here is pure.
+ */
+
+/** The unit's slave address. */
+export const SLAVE_ADDRESS = 0x01
+export const READ_HOLDING_REGISTERS = 0x03
+export const WRITE_SINGLE_REGISTER = 0x06
+
+/** What an answer to a read must start with, exactly as the host writes it. */
+const READ_REPLY_PREFIX = '01 03'
+/** A text the host passes through `receive` to report an error of its own. */
+const HOST_ERROR_MARK = '错误'
+
+/** `n` (0 to 65535) as four lower-case hexadecimal digits: 14 gives "000e". */
+export function padHex4(n: number): string {
+  return n.toString(16).padStart(4, '0')
+}
+
+/** The request reading one holding register, without its CRC: "0103" + address + "0001". */
+export function buildReadFrame(code: number): string {
+  return `0103${padHex4(code)}0001`
+}
+
+/** The request writing one register, without its CRC: "0106" + address + value. */
+export function buildWriteFrame(code: number, value: number): string {
+  return `0106${padHex4(code)}${padHex4(value)}`
+}
+
+function crc16Modbus(bytes: ArrayLike<number>, length = bytes.length): number {
+  let crc = 0xffff
+  for (let i = 0; i < length; i++) {
+    crc ^= bytes[i]!
+    for (let bit = 0; bit < 8; bit++) {
+      crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
+    }
+  }
+  return crc
+}
+
+function hexToBytes(hex: string): number[] {
+  const bytes: number[] = []
+  for (let i = 0; i + 1 < hex.length; i += 2) bytes.push(parseInt(hex.slice(i, i + 2), 16))
+  return bytes
+}
+
+/**
+ * CRC-16/MODBUS of the bytes that the text's digit pairs stand for (either case),
+ * as four upper-case hexadecimal digits, high byte first: "010300000001" gives "0A84".
+ */
+export function calculateCRC16Modbus(hex: string): string {
+  return crc16Modbus(hexToBytes(hex)).toString(16).toUpperCase().padStart(4, '0')
+}
+
+/** The frame followed by its CRC, low byte first: "010300000001" gives "010300000001840A". */
+export function appendCrc(frame: string): string {
+  const crc = calculateCRC16Modbus(frame)
+  return frame + crc.slice(2, 4) + crc.slice(0, 2)
+}
+
+const HEX_ONLY = /^[0-9a-fA-F]*$/
+const WHITE_SPACE = /\s+/g
+
+/**
+ * The first register's value from the unit's answer to a read, or undefined when
+ * the text is not such an answer, whole and intact.
+ *
+ * Accepted: a text beginning exactly "01 03", then hexadecimal pairs with any
+ * white space between them, holding a byte count N of at least 2, N data bytes
+ * and a CRC that matches the first 3 + N bytes. Anything after the frame is
+ * ignored. Host error texts, answers to writes, exception answers, answers from
+ * other slaves, and cut-short or damaged answers are not accepted.
+ */
+export function decodeReadReply(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined
+  if (text.includes(HOST_ERROR_MARK)) return undefined
+  if (text.slice(0, READ_REPLY_PREFIX.length) !== READ_REPLY_PREFIX) return undefined
+
+  const hex = text.replace(WHITE_SPACE, '')
+  if (hex.length % 2 !== 0 || !HEX_ONLY.test(hex)) return undefined
+  const bytes = hexToBytes(hex)
+  const byteCount = bytes[2]
+  if (byteCount === undefined || byteCount < 2) return undefined
+  const frameLength = 3 + byteCount + 2
+  if (bytes.length < frameLength) return undefined
+
+  const crc = crc16Modbus(bytes, 3 + byteCount)
+  const crcLow = bytes[3 + byteCount]!
+  const crcHigh = bytes[4 + byteCount]!
+  if (crcLow !== (crc & 0xff) || crcHigh !== crc >>> 8) return undefined
+
+  return (bytes[3]! << 8) | bytes[4]!
+}

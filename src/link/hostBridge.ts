@@ -1,0 +1,100 @@
+import type { CompletionEntry, DebugLog, HostGlobal } from './hostGlobal'
+
+/** The methods the native host understands; a method's name is also the text passed to the host. */
+export const HOST_METHODS = ['readUdp', 'writeUdp', 'getSystemInfo', 'send'] as const
+export type HostMethod = (typeof HOST_METHODS)[number]
+
+/** Methods whose completion the host reports back, and the entry point it reports through. */
+const COMPLETION_ENTRIES = {
+  readUdp: 'onReadUdp',
+  writeUdp: 'onWriteUdp',
+} as const satisfies Partial<Record<HostMethod, keyof HostGlobal>>
+
+type CompletingMethod = keyof typeof COMPLETION_ENTRIES
+
+/** A result that never completes: what `send` and `getSystemInfo` give back. Shared, so nothing piles up. */
+const NEVER: Promise<never> = new Promise<never>(() => {})
+
+/** The pending result of one call; it completes at most once. */
+interface Waiter {
+  complete(value: unknown): void
+}
+
+function hasCompletion(method: HostMethod): method is CompletingMethod {
+  return Object.hasOwn(COMPLETION_ENTRIES, method)
+}
+
+/**
+ * The one way to call the native host.
+ *
+ * ```ts
+ * const bridge = new HostBridge(window, (line) => console.log(line))
+ * bridge.invokeHost('send', '010300000001840A')
+ * ```
+ *
+ * The host object is looked up afresh at every call, so a host that is missing
+ * at start or injected later is handled. A failing call is swallowed: the caller
+ * is never told and nothing is logged.
+ */
+export class HostBridge {
+  /** One first-in-first-out queue of waiters per method with a completion entry point. */
+  private readonly queues: Record<CompletingMethod, Waiter[]> = { readUdp: [], writeUdp: [] }
+
+  constructor(
+    private readonly host: HostGlobal,
+    private readonly log: DebugLog,
+  ) {}
+
+  /**
+   * Calls `method` on the host with its arguments joined by ",".
+   * Resolves with the parsed completion payload for `readUdp`/`writeUdp`
+   * (undefined for an empty payload); never resolves for the other methods.
+   */
+  invokeHost(method: HostMethod, ...args: string[]): Promise<unknown> {
+    let result: Promise<unknown> = NEVER
+    // Queue before calling, so a completion reported while the call still runs finds its waiter.
+    if (hasCompletion(method)) {
+      const queue = this.queues[method]
+      result = new Promise<unknown>((resolve) => queue.push({ complete: resolve }))
+    }
+    try {
+      this.installCompletions()
+      this.host.JSInterface?.callAndroid(method, args.join(','))
+    } catch {
+      // A missing or failing host loses the call; the poll cycle copes with the missing answer.
+    }
+    return result
+  }
+
+  /** How many calls of `method` await their completion. */
+  pendingCount(method: HostMethod): number {
+    return hasCompletion(method) ? this.queues[method].length : 0
+  }
+
+  private installCompletions(): void {
+    for (const method of Object.keys(COMPLETION_ENTRIES) as CompletingMethod[]) {
+      this.host[COMPLETION_ENTRIES[method]] = this.completion(method)
+    }
+  }
+
+  private completion(method: CompletingMethod): CompletionEntry {
+    return (payload) => {
+      const waiter = this.queues[method].shift()
+      if (!waiter) return
+      const text = typeof payload === 'string' ? payload : payload == null ? '' : String(payload)
+      this.log(`action-${method}-${text}`)
+      if (text === '') {
+        waiter.complete(undefined)
+        return
+      }
+      let value: unknown
+      try {
+        value = JSON.parse(text)
+      } catch {
+        this.log(`error---${method}`)
+        return
+      }
+      waiter.complete(value)
+    }
+  }
+}
