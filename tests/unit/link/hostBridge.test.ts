@@ -1,0 +1,140 @@
+import { describe, expect, test, vi } from 'vitest'
+import { HostBridge } from '../../../src/link/hostBridge'
+import type { HostGlobal } from '../../../src/link/hostGlobal'
+
+function setup(withHost = true) {
+  const calls: [string, string][] = []
+  const host: HostGlobal = {}
+  if (withHost) host.JSInterface = { callAndroid: (method, text) => void calls.push([method, text]) }
+  const log = vi.fn<(line: string) => void>()
+  return { host, calls, log, bridge: new HostBridge(host, log) }
+}
+
+/** Whether a promise has settled, once every pending reaction has run. */
+async function settled(promise: Promise<unknown>): Promise<{ value: unknown } | 'pending'> {
+  let outcome: { value: unknown } | 'pending' = 'pending'
+  void promise.then((value) => (outcome = { value }))
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  return outcome
+}
+
+describe('invokeHost', () => {
+  test.each([
+    [['getSystemInfo'], ['getSystemInfo', '']],
+    [['send', '010300000001840A'], ['send', '010300000001840A']],
+    [['send', 'a', 'b'], ['send', 'a,b']],
+    [['send', '00'], ['send', '00']],
+  ] as const)('%j calls the host with %j', (args, expected) => {
+    const { bridge, calls } = setup()
+    const [method, ...rest] = args
+    bridge.invokeHost(method, ...rest)
+    expect(calls).toEqual([expected])
+  })
+
+  test('installs both completion entry points at the first call, of any method', () => {
+    const { bridge, host } = setup()
+    expect(host.onReadUdp).toBeUndefined()
+    expect(host.onWriteUdp).toBeUndefined()
+    bridge.invokeHost('send', '00')
+    expect(host.onReadUdp).toBeTypeOf('function')
+    expect(host.onWriteUdp).toBeTypeOf('function')
+  })
+
+  test('reinstalls the entry points at every call', () => {
+    const { bridge, host } = setup()
+    bridge.invokeHost('send', '00')
+    host.onReadUdp = undefined
+    bridge.invokeHost('send', '00')
+    expect(host.onReadUdp).toBeTypeOf('function')
+  })
+
+  test('with the host absent it returns normally and logs nothing', () => {
+    const { bridge, log } = setup(false)
+    expect(() => bridge.invokeHost('send', '00')).not.toThrow()
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  test('a host that throws is swallowed and its waiter stays queued', () => {
+    const { bridge, host, log } = setup()
+    host.JSInterface = {
+      callAndroid: () => {
+        throw new Error('host gone')
+      },
+    }
+    expect(() => bridge.invokeHost('readUdp')).not.toThrow()
+    expect(bridge.pendingCount('readUdp')).toBe(1)
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  test('a host that appears later is found at the next call', () => {
+    const { bridge, host } = setup(false)
+    bridge.invokeHost('send', '00')
+    const callAndroid = vi.fn()
+    host.JSInterface = { callAndroid }
+    bridge.invokeHost('send', '01')
+    expect(callAndroid).toHaveBeenCalledWith('send', '01')
+  })
+
+  test('a thousand sends and a getSystemInfo leave no waiter anywhere', async () => {
+    const { bridge } = setup()
+    const results = [bridge.invokeHost('getSystemInfo')]
+    for (let i = 0; i < 1000; i++) results.push(bridge.invokeHost('send', '00'))
+    expect(bridge.pendingCount('readUdp') + bridge.pendingCount('writeUdp')).toBe(0)
+    expect(await settled(results[0]!)).toBe('pending')
+    expect(new Set(results).size).toBe(1) // one shared never-settling result, nothing per call
+  })
+
+  test('a completion reported from inside the call finds its waiter', async () => {
+    const { bridge, host } = setup()
+    host.JSInterface = { callAndroid: () => host.onWriteUdp?.('"done"') }
+    expect(await settled(bridge.invokeHost('writeUdp'))).toEqual({ value: 'done' })
+  })
+})
+
+describe('completions', () => {
+  test('onReadUdp completes the oldest readUdp waiter with the parsed payload', async () => {
+    const { bridge, host, log } = setup()
+    const first = bridge.invokeHost('readUdp')
+    const second = bridge.invokeHost('readUdp')
+    host.onReadUdp!('5')
+    expect(await settled(first)).toEqual({ value: 5 })
+    expect(await settled(second)).toBe('pending')
+    expect(log).toHaveBeenCalledWith('action-readUdp-5')
+  })
+
+  test('an empty payload completes with no value', async () => {
+    const { bridge, host, log } = setup()
+    const result = bridge.invokeHost('readUdp')
+    host.onReadUdp!('')
+    expect(await settled(result)).toEqual({ value: undefined })
+    expect(log.mock.calls).toEqual([['action-readUdp-']])
+  })
+
+  test('with no waiter queued a completion changes nothing and logs nothing', () => {
+    const { bridge, host, log } = setup()
+    bridge.invokeHost('send', '00')
+    host.onReadUdp!('')
+    host.onWriteUdp!('{')
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  test('a payload that does not parse logs and drops that waiter', async () => {
+    const { bridge, host, log } = setup()
+    const dropped = bridge.invokeHost('writeUdp')
+    const next = bridge.invokeHost('writeUdp')
+    host.onWriteUdp!('{')
+    expect(log.mock.calls).toEqual([['action-writeUdp-{'], ['error---writeUdp']])
+    expect(await settled(dropped)).toBe('pending')
+    expect(bridge.pendingCount('writeUdp')).toBe(1)
+    host.onWriteUdp!('{"ok":true}')
+    expect(await settled(next)).toEqual({ value: { ok: true } })
+  })
+
+  test('each method completes only its own queue', async () => {
+    const { bridge, host } = setup()
+    const read = bridge.invokeHost('readUdp')
+    host.onWriteUdp!('1')
+    expect(await settled(read)).toBe('pending')
+    expect(bridge.pendingCount('readUdp')).toBe(1)
+  })
+})

@@ -1,0 +1,122 @@
+import { describe, expect, test, vi } from 'vitest'
+import { PanelState } from '../../../src/state/panelState'
+import { REGISTER_MAP } from '../../../src/state/registers'
+import { readStoredWind, writeStoredWind, type KeyValueStore } from '../../../src/state/storedWind'
+
+describe('PanelState', () => {
+  test('starts with its initial values', () => {
+    const state = new PanelState()
+    expect(state.livingRoomData).toEqual({})
+    expect(state.livingReceptionList).toEqual([])
+    expect(state.isStop).toBe(false)
+    expect(state.sendCode).toBe(0)
+    expect(state.isCirculate).toBe(false)
+  })
+
+  test('livingRoomData is the current record itself', () => {
+    const state = new PanelState()
+    const record = state.livingRoomData
+    record.co2 = 500
+    expect(state.livingRoomData.co2).toBe(500)
+  })
+
+  test('notifies only when the installed content changes', () => {
+    const state = new PanelState()
+    const listener = vi.fn()
+    state.subscribe(listener)
+    const record = state.livingRoomData
+    record.co2 = 500
+    expect(listener).not.toHaveBeenCalled() // an in-place change alone tells nobody
+    state.setLivingRoomData(record) // the same object, changed in place
+    expect(listener).toHaveBeenCalledTimes(1)
+    state.setLivingRoomData(record) // same content again
+    state.setLivingRoomData({ co2: 500 }) // another object, same content
+    expect(listener).toHaveBeenCalledTimes(1)
+    state.setLivingRoomData({ co2: 500, wind: 3 })
+    state.setLivingRoomData({ wind: 3 })
+    expect(listener).toHaveBeenCalledTimes(3)
+  })
+
+  test('a failing listener stops neither the set operation nor the others', () => {
+    const state = new PanelState()
+    const after = vi.fn()
+    state.subscribe(() => {
+      throw new Error('screen broke')
+    })
+    state.subscribe(after)
+    expect(() => state.setLivingRoomData({ temp: 235 })).not.toThrow()
+    expect(after).toHaveBeenCalledOnce()
+  })
+
+  test('an unsubscribed listener hears nothing more', () => {
+    const state = new PanelState()
+    const listener = vi.fn()
+    const unsubscribe = state.subscribe(listener)
+    unsubscribe()
+    state.setLivingRoomData({ temp: 1 })
+    expect(listener).not.toHaveBeenCalled()
+  })
+})
+
+describe('register map', () => {
+  test('ten registers in poll order, unique codes and names', () => {
+    expect(REGISTER_MAP.map((e) => `${e.code}:${e.name}`)).toEqual([
+      '0:temp',
+      '1:hum',
+      '2:pm25',
+      '3:co2',
+      '4:voc',
+      '5:mode',
+      '7:switch',
+      '8:scene',
+      '14:wind',
+      '20:setHum',
+    ])
+  })
+})
+
+describe('stored fan level', () => {
+  const storeWith = (text: string | null): KeyValueStore => ({
+    getItem: (key) => (key === 'wind' ? text : null),
+    setItem: () => {},
+  })
+
+  test.each([
+    ['3', 3],
+    ['0', 0],
+    ['65535', 65535],
+    ['007', 7],
+    [null, undefined],
+    ['', undefined],
+    ['65536', undefined],
+    ['-1', undefined],
+    ['+3', undefined],
+    [' 3', undefined],
+    ['3 ', undefined],
+    ['3.0', undefined],
+    ['1e2', undefined],
+    ['abc', undefined],
+    ['99999999999999999999', undefined],
+  ])('%j reads as %p', (text, level) => expect(readStoredWind(storeWith(text))).toBe(level))
+
+  test('writes the level as decimal digits under "wind"', () => {
+    const setItem = vi.fn()
+    writeStoredWind({ getItem: () => null, setItem }, 3)
+    expect(setItem).toHaveBeenCalledWith('wind', '3')
+  })
+
+  test('missing or throwing storage reads as nothing and drops writes', () => {
+    const throwing: KeyValueStore = {
+      getItem: () => {
+        throw new Error('SecurityError')
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError')
+      },
+    }
+    for (const store of [null, undefined, throwing]) {
+      expect(readStoredWind(store)).toBeUndefined()
+      expect(() => writeStoredWind(store, 3)).not.toThrow()
+    }
+  })
+})
