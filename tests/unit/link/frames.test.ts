@@ -105,7 +105,7 @@ describe('decodeReadReply', () => {
   ])('rejects %j (%s)', (text) => expect(decodeReadReply(text)).toBeUndefined())
 
   test.each([undefined, null, 42, {}, [], new String('01 03 02 00 FA 38 07')])(
-    'rejects the non-text %p',
+    'rejects the non-text %s',
     (value) => expect(decodeReadReply(value)).toBeUndefined(),
   )
 

@@ -5,7 +5,8 @@ import type { HostGlobal } from '../../../src/link/hostGlobal'
 function setup(withHost = true) {
   const calls: [string, string][] = []
   const host: HostGlobal = {}
-  if (withHost) host.JSInterface = { callAndroid: (method, text) => void calls.push([method, text]) }
+  if (withHost)
+    host.JSInterface = { callAndroid: (method, text) => void calls.push([method, text]) }
   const log = vi.fn<(line: string) => void>()
   return { host, calls, log, bridge: new HostBridge(host, log) }
 }
@@ -21,9 +22,18 @@ async function settled(promise: Promise<unknown>): Promise<{ value: unknown } | 
 describe('invokeHost', () => {
   test.each([
     [['getSystemInfo'], ['getSystemInfo', '']],
-    [['send', '010300000001840A'], ['send', '010300000001840A']],
-    [['send', 'a', 'b'], ['send', 'a,b']],
-    [['send', '00'], ['send', '00']],
+    [
+      ['send', '010300000001840A'],
+      ['send', '010300000001840A'],
+    ],
+    [
+      ['send', 'a', 'b'],
+      ['send', 'a,b'],
+    ],
+    [
+      ['send', '00'],
+      ['send', '00'],
+    ],
   ] as const)('%j calls the host with %j', (args, expected) => {
     const { bridge, calls } = setup()
     const [method, ...rest] = args

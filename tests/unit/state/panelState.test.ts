@@ -97,7 +97,7 @@ describe('stored fan level', () => {
     ['1e2', undefined],
     ['abc', undefined],
     ['99999999999999999999', undefined],
-  ])('%j reads as %p', (text, level) => expect(readStoredWind(storeWith(text))).toBe(level))
+  ])('%j reads as %s', (text, level) => expect(readStoredWind(storeWith(text))).toBe(level))
 
   test('writes the level as decimal digits under "wind"', () => {
     const setItem = vi.fn()

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { PanelController } from '../../../src/control/panelController'
+import type { ReadingsRecord } from '../../../src/state/registers'
+import { makePanel, memoryStore, readReply } from './harness'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+/** A started panel whose unit never answers, with `record` already in place. */
+function startedPanel(record: ReadingsRecord = {}, store = memoryStore()) {
+  const panel = makePanel({ store, replyDelay: () => undefined })
+  panel.controller.start()
+  Object.assign(panel.state.livingRoomData, record)
+  panel.state.setLivingRoomData(panel.state.livingRoomData)
+  return panel
+}
+
+type Command = (c: PanelController) => void
+
+describe('command rules', () => {
+  test.each<[string, ReadingsRecord, Command, string, ReadingsRecord]>([
+    ['Switch from 1', { switch: 1 }, (c) => c.Switch(), '010600070000380B', { switch: 0 }],
+    ['Switch from 0', { switch: 0 }, (c) => c.Switch(), '010600070001F9CB', { switch: 1 }],
+    ['Switch from 2', { switch: 2 }, (c) => c.Switch(), '010600070001F9CB', { switch: 1 }],
+    ['Switch with no value', {}, (c) => c.Switch(), '010600070001F9CB', { switch: 1 }],
+    ['mode 2 from 1', { mode: 1 }, (c) => c.mode(2), '010600050002180A', { mode: 2 }],
+    ['mode 2 from 2', { mode: 2 }, (c) => c.mode(2), '010600050002180A', { mode: 2 }],
+    ['mode 4 with no value', {}, (c) => c.mode(4), '0106000500049808', { mode: 4 }],
+    ['scene 5 from 5', { scene: 5 }, (c) => c.scene(5), '0106000800000808', { scene: 0 }],
+    ['scene 5 from 1', { scene: 1 }, (c) => c.scene(5), '010600080005C80B', { scene: 5 }],
+    ['scene 5 with no value', {}, (c) => c.scene(5), '010600080005C80B', { scene: 5 }],
+    ['scene 1 from 1', { scene: 1 }, (c) => c.scene(1), '0106000800000808', { scene: 0 }],
+    ['scene 1 from 0', { scene: 0 }, (c) => c.scene(1), '010600080001C9C8', { scene: 1 }],
+    ['add at 54', { setHum: 54 }, (c) => c.add(), '0106001400378818', { setHum: 55 }],
+    ['add at 99', { setHum: 99 }, (c) => c.add(), '010600140064C825', { setHum: 100 }],
+    ['cut at 1', { setHum: 1 }, (c) => c.cut(), '010600140000C9CE', { setHum: 0 }],
+    ['cut at 120', { setHum: 120 }, (c) => c.cut(), '01060014007789E8', { setHum: 119 }],
+  ])('%s sends %3$s', (_, record, command, frame, after) => {
+    const panel = startedPanel(record)
+    const listener = vi.fn()
+    panel.state.subscribe(listener)
+    command(panel.controller)
+    expect(panel.writes().map((w) => w.text)).toEqual([frame])
+    expect(panel.state.livingRoomData).toEqual({ ...record, ...after })
+    expect(listener).toHaveBeenCalledTimes(record.mode === 2 && after.mode === 2 ? 0 : 1)
+    expect(panel.state.isStop).toBe(true)
+  })
+
+  test.each<[string, ReadingsRecord, Command]>([
+    ['add at 100', { setHum: 100 }, (c) => c.add()],
+    ['add at 120', { setHum: 120 }, (c) => c.add()],
+    ['cut at 0', { setHum: 0 }, (c) => c.cut()],
+    ['add with no target', {}, (c) => c.add()],
+    ['cut with no target', {}, (c) => c.cut()],
+  ])('%s does nothing at all', async (_, record, command) => {
+    const panel = startedPanel(record)
+    command(panel.controller)
+    expect(panel.writes()).toHaveLength(0)
+    expect(panel.state.livingRoomData).toEqual(record)
+    expect(panel.state.isStop).toBe(false)
+    expect(panel.controller.stopTiming).toBeUndefined()
+    await advance(100)
+    expect(panel.reads()).toHaveLength(1) // polling goes on without a pause
+  })
+
+  test('a command before start-up finds no register and does nothing', () => {
+    const panel = makePanel()
+    panel.controller.mode(1)
+    expect(panel.sent).toHaveLength(0)
+    expect(panel.state.isStop).toBe(false)
+    expect(panel.state.livingRoomData).toEqual({})
+  })
+
+  test('the value shown is the value sent, and the screen sees it before the host is called', () => {
+    const panel = startedPanel({ switch: 1 })
+    const seen: (number | undefined)[] = []
+    const callAndroid = panel.host.JSInterface!.callAndroid
+    panel.host.JSInterface!.callAndroid = (method, text) => {
+      seen.push(panel.state.livingRoomData.switch)
+      expect(panel.state.isStop).toBe(true)
+      return callAndroid(method, text)
+    }
+    panel.controller.Switch()
+    expect(seen).toEqual([0])
+  })
+})
+
+describe('hold-off', () => {
+  test('ends 3000 ms after the command', async () => {
+    const panel = startedPanel()
+    panel.controller.mode(1)
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+    expect(panel.controller.stopTiming).toBeUndefined()
+  })
+
+  test('commands at 0 and 2000 ms: no read request before 5000 ms', async () => {
+    const panel = makePanel() // a unit that answers promptly
+    panel.controller.start()
+    await advance(1950)
+    const t = panel.now()
+    panel.controller.mode(2)
+    await advance(2000)
+    panel.controller.mode(3)
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(3) // cycle wait, one end timer, a unit reply
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    expect(panel.reads().filter((r) => r.at >= t)).toHaveLength(0)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+    await advance(1100)
+    expect(panel.reads().filter((r) => r.at >= t).length).toBeGreaterThan(0)
+  })
+
+  test('a command that sends nothing leaves a running hold-off alone', async () => {
+    const panel = startedPanel({ setHum: 100 })
+    panel.controller.mode(1)
+    await advance(2000)
+    panel.controller.add()
+    await advance(1000)
+    expect(panel.state.isStop).toBe(false)
+  })
+
+  test('two power presses 1000 ms apart from 1 send 0 then 1; the hold-off ends 3000 ms after the second', async () => {
+    const panel = startedPanel({ switch: 1 })
+    panel.controller.Switch()
+    await advance(1000)
+    panel.controller.Switch()
+    expect(panel.writes().map((w) => w.text)).toEqual(['010600070000380B', '010600070001F9CB'])
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+  })
+
+  test('a read reply 1000 ms after a command is discarded; the commanded value stays', async () => {
+    const panel = startedPanel({ mode: 1 })
+    await advance(150) // temp's read awaits its reply
+    panel.controller.mode(3)
+    await advance(1000)
+    panel.host.receive!(readReply(1))
+    expect(panel.state.livingRoomData).toEqual({ mode: 3 })
+  })
+
+  test('the end timer touches nothing but isStop', async () => {
+    const panel = startedPanel()
+    await advance(150)
+    panel.controller.mode(1)
+    const before = [panel.state.sendCode, panel.state.isCirculate, panel.controller.timing]
+    await advance(3000)
+    expect([panel.state.sendCode, panel.state.isCirculate, panel.controller.timing]).toEqual(before)
+  })
+})
+
+describe('first fan-level change', () => {
+  test('sends the stored level and shows it; the next change sends the slider’s level', () => {
+    const panel = startedPanel({}, memoryStore({ wind: '3' }))
+    panel.state.livingRoomData.wind = 5 // the slider writes in place while dragging
+    panel.controller.windChange(5)
+    expect(panel.writes().map((w) => w.text)).toEqual(['0106000e0003A808'])
+    expect(panel.state.livingRoomData.wind).toBe(3)
+    expect(panel.controller.isInitialize).toBe(false)
+    panel.controller.windChange(5)
+    expect(panel.writes().map((w) => w.text)).toEqual(['0106000e0003A808', '0106000e0005280A'])
+    expect(panel.state.livingRoomData.wind).toBe(5)
+  })
+
+  test('with nothing stored, a change before the first cycle ends sends 1', () => {
+    const panel = startedPanel()
+    panel.controller.windChange(4)
+    expect(panel.writes().map((w) => w.text)).toEqual(['0106000e000129C9'])
+  })
+
+  test('after a cycle it sends the level the cycle kept', async () => {
+    const panel = makePanel({ values: { wind: 2 } })
+    panel.controller.start()
+    await advance(3000)
+    panel.controller.windChange(5)
+    expect(panel.writes().map((w) => w.text)).toEqual(['0106000e000269C8'])
+  })
+
+  test.each([2.5, Number.NaN, -1, 70_000])(
+    'a level of %s, not a register value, sends nothing',
+    (level) => {
+      const panel = startedPanel()
+      panel.controller.windChange(3)
+      panel.controller.windChange(level)
+      expect(panel.writes()).toHaveLength(1)
+      expect(panel.state.livingRoomData.wind).toBe(1)
+    },
+  )
+})
