@@ -1,0 +1,244 @@
+/**
+ * A model of the indoor unit behind the panel: the ten holding registers of
+ * the register map, live readings that drift slowly, and settings that writes change.
+ *
+ * ```ts
+ * const unit = new SimulatedUnit({ random: seededRandom(7) })
+ * unit.handleRequest([0x01, 0x03, 0x00, 0x00, 0x00, 0x01, 0x84, 0x0a]) // [1, 3, 2, 0, 235, 249, 203]
+ * unit.step() // one drift step of the readings
+ * ```
+ *
+ * Pure model: no timers, no page. Whoever owns it calls `step()` as time goes by.
+ */
+import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
+import {
+  BROADCAST,
+  EXCEPTION,
+  FN_READ_HOLDING,
+  FN_WRITE_SINGLE,
+  MAX_READ_COUNT,
+  exceptionAnswer,
+  parseRequest,
+  withCrc,
+} from './rtu'
+
+/** The registers the unit measures itself; a write over the line cannot change them. */
+export const READING_NAMES = ['temp', 'hum', 'pm25', 'co2', 'voc'] as const
+export type ReadingName = (typeof READING_NAMES)[number]
+
+/** The registers the panel writes. */
+export const SETTING_NAMES = ['mode', 'switch', 'scene', 'wind', 'setHum'] as const
+export type SettingName = (typeof SETTING_NAMES)[number]
+
+/**
+ * Where a reading wanders: it random-walks by up to `step` per drift step inside
+ * [min, max], and walks back towards the range when it stands outside it.
+ */
+export interface Band {
+  readonly min: number
+  readonly max: number
+  readonly step: number
+}
+
+/** Plausible indoor air, in the registers' own units (tenths for temperature and humidity). */
+export const READING_BANDS: Readonly<Record<ReadingName, Band>> = {
+  temp: { min: 200, max: 280, step: 1 },
+  hum: { min: 380, max: 620, step: 2 },
+  pm25: { min: 5, max: 55, step: 1 },
+  co2: { min: 420, max: 1100, step: 6 },
+  voc: { min: 10, max: 150, step: 2 },
+}
+
+/** The unit's state when it is switched on: 23.5 °C, 48 %, cooling, power on, no scene, fan 3. */
+export const INITIAL_REGISTERS: Readonly<Record<RegisterName, number>> = {
+  temp: 235,
+  hum: 480,
+  pm25: 18,
+  co2: 620,
+  voc: 40,
+  mode: 1,
+  switch: 1,
+  scene: 0,
+  wind: 3,
+  setHum: 50,
+}
+
+export interface UnitOptions {
+  /** Slave address, 1 to 247. Default 1. */
+  slave?: number
+  /** Values to start from instead of `INITIAL_REGISTERS`. */
+  initial?: Partial<Record<RegisterName, number>>
+  /** Uniform numbers in [0, 1) for the drift; give `seededRandom(n)` for a repeatable run. */
+  random?: () => number
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same drift. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const NAME_BY_CODE: ReadonlyMap<number, RegisterName> = new Map(
+  REGISTER_MAP.map((entry) => [entry.code, entry.name]),
+)
+const CODE_BY_NAME: ReadonlyMap<RegisterName, number> = new Map(
+  REGISTER_MAP.map((entry) => [entry.name, entry.code]),
+)
+
+function isReading(name: RegisterName): name is ReadingName {
+  return (READING_NAMES as readonly string[]).includes(name)
+}
+
+/** The register's name at `code`, or undefined when the unit has no register there. */
+export function registerAt(code: number): RegisterName | undefined {
+  return NAME_BY_CODE.get(code)
+}
+
+/** The address of the register named `name`. */
+export function codeOf(name: RegisterName): number {
+  return CODE_BY_NAME.get(name)!
+}
+
+function checkValue(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < -0x8000 || value > 0xffff) {
+    throw new RangeError(`${name}: ${value} does not fit a 16-bit register`)
+  }
+}
+
+export class SimulatedUnit {
+  readonly slave: number
+  /** While false, `step()` leaves the readings where they are. */
+  drifting = true
+
+  private readonly random: () => number
+  /** Each reading as a signed number with a fraction, so that slow drift adds up. */
+  private readonly levels = new Map<ReadingName, number>()
+  private readonly settings = new Map<SettingName, number>()
+  private readonly bands = new Map<ReadingName, Band>()
+
+  constructor(options: UnitOptions = {}) {
+    const slave = options.slave ?? 1
+    if (!Number.isInteger(slave) || slave < 1 || slave > 247) {
+      throw new RangeError(`slave address ${slave} is not 1 to 247`)
+    }
+    this.slave = slave
+    this.random = options.random ?? Math.random
+    for (const name of READING_NAMES) this.bands.set(name, READING_BANDS[name])
+    const initial = { ...INITIAL_REGISTERS, ...options.initial }
+    for (const entry of REGISTER_MAP) this.set(entry.name, initial[entry.name])
+  }
+
+  /** The register's value as it goes on the wire: 16 bits, unsigned (a negative temperature in two's complement). */
+  get(name: RegisterName): number {
+    if (isReading(name)) return Math.round(this.levels.get(name)!) & 0xffff
+    return this.settings.get(name as SettingName)!
+  }
+
+  /**
+   * Sets a register as the unit itself would (its sensors, its own front panel):
+   * readings included. `value` is 0 to 65535, or -32768 to -1 for its two's
+   * complement; a temperature of 32768 or more is taken as the negative number it encodes.
+   */
+  set(name: RegisterName, value: number): void {
+    checkValue(name, value)
+    if (isReading(name)) {
+      const signed = name === 'temp' && value >= 0x8000 ? value - 0x10000 : value
+      this.levels.set(name, name === 'temp' ? signed : signed & 0xffff)
+    } else {
+      this.settings.set(name as SettingName, value & 0xffff)
+    }
+  }
+
+  /** All ten registers as they would be read now. */
+  registers(): Record<RegisterName, number> {
+    const out = {} as Record<RegisterName, number>
+    for (const entry of REGISTER_MAP) out[entry.name] = this.get(entry.name)
+    return out
+  }
+
+  /** Where a reading wanders now. */
+  band(name: ReadingName): Band {
+    return this.bands.get(name)!
+  }
+
+  /** Moves a reading's range; undefined puts the usual one back. */
+  setBand(name: ReadingName, band: Band | undefined): void {
+    if (band && !(band.min <= band.max && band.step >= 0)) {
+      throw new RangeError(
+        `${name}: band ${band.min}..${band.max} step ${band.step} is not a range`,
+      )
+    }
+    this.bands.set(name, band ?? READING_BANDS[name])
+  }
+
+  /** One drift step: every reading moves a little, or back towards its range. */
+  step(): void {
+    if (!this.drifting) return
+    for (const name of READING_NAMES) {
+      const { min, max, step } = this.bands.get(name)!
+      let level = this.levels.get(name)!
+      if (level < min) level = Math.min(min, level + Math.max(step, (min - level) / 10))
+      else if (level > max) level = Math.max(max, level - Math.max(step, (level - max) / 10))
+      else {
+        // A random walk with a slight pull to the middle, so it does not stick to an edge.
+        level += (this.random() * 2 - 1) * step + ((min + max) / 2 - level) * 0.01
+        level = Math.min(max, Math.max(min, level))
+      }
+      this.levels.set(name, level)
+    }
+  }
+
+  /**
+   * The unit's answer to one request frame, or undefined when a unit stays
+   * silent: a frame it cannot make out (too short, bad CRC, wrong length), a
+   * frame for another slave, or a broadcast (which it executes all the same).
+   *
+   * Reads of 1 to 125 registers of the map are answered with their values, a
+   * write to a setting with its echo. A register outside the map, or a write to
+   * a reading, gets exception 02 (illegal data address); a bad count, 03; any
+   * other function, 01.
+   */
+  handleRequest(bytes: readonly number[]): number[] | undefined {
+    const parsed = parseRequest(bytes)
+    if (!parsed.ok) return undefined
+    const { request } = parsed
+    const broadcast = request.slave === BROADCAST
+    if (request.slave !== this.slave && !broadcast) return undefined
+
+    if (request.kind === 'write') {
+      const name = registerAt(request.address)
+      if (name === undefined || isReading(name)) {
+        return broadcast
+          ? undefined
+          : exceptionAnswer(this.slave, FN_WRITE_SINGLE, EXCEPTION.illegalDataAddress)
+      }
+      this.set(name, request.value)
+      return broadcast ? undefined : [...bytes]
+    }
+    if (broadcast) return undefined
+
+    if (request.kind === 'read') {
+      const { start, count } = request
+      if (count < 1 || count > MAX_READ_COUNT) {
+        return exceptionAnswer(this.slave, FN_READ_HOLDING, EXCEPTION.illegalDataValue)
+      }
+      const data: number[] = []
+      for (let code = start; code < start + count; code++) {
+        const name = registerAt(code)
+        if (name === undefined) {
+          return exceptionAnswer(this.slave, FN_READ_HOLDING, EXCEPTION.illegalDataAddress)
+        }
+        const value = this.get(name)
+        data.push(value >>> 8, value & 0xff)
+      }
+      return withCrc([this.slave, FN_READ_HOLDING, data.length, ...data])
+    }
+    return exceptionAnswer(this.slave, request.fn, EXCEPTION.illegalFunction)
+  }
+}
