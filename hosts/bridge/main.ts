@@ -1,0 +1,87 @@
+/**
+ * The serial bridge's command: the panel's page in a browser, driving a real unit
+ * over a real serial line.
+ *
+ * ```sh
+ * npm run build && npm run bridge -- --device /dev/ttyUSB0 --baud 9600 --trace
+ * ```
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { ArgsError, USAGE, parseBridgeArgs, type BridgeOptions } from './args'
+import { Bridge } from './bridge'
+import { SerialLine } from './line'
+import { consoleLog, type BridgeLog } from './log'
+import { PageServer, allowedOrigins, isLoopback } from './server'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
+const SHIM = fileURLToPath(new URL('./shim.js', import.meta.url))
+
+function version(): string {
+  const manifest = JSON.parse(readFileSync(`${ROOT}/package.json`, 'utf8')) as { version?: string }
+  return manifest.version ?? '0.0.0'
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
+  if (!existsSync(`${DIST}/index.html`)) {
+    log.warn(`no built page in ${DIST}: run "npm run build" first`)
+    process.exit(1)
+  }
+  const { device, baudRate, parity, stopBits } = options
+  const line = new SerialLine({ device, baudRate, parity, stopBits })
+  const pages = new PageServer({
+    root: DIST,
+    shim: readFileSync(SHIM, 'utf8'),
+    allowedOrigins: (port) => allowedOrigins(options.host, port),
+  })
+  const bridge = new Bridge({ line, pages, log, version: version() })
+  bridge.start()
+
+  let port: number
+  try {
+    ;({ port } = await pages.listen(options.port, options.host))
+  } catch (error) {
+    log.warn(`cannot listen on ${options.host}:${options.port} (${(error as Error).message})`)
+    process.exit(1)
+  }
+  if (!isLoopback(options.host)) {
+    log.warn(
+      `WARNING: listening on ${options.host}:${port}. Any machine that can reach this address ` +
+        `can open the page and drive the unit on ${device}; there is no password.`,
+    )
+  }
+  log.info(`serving the panel: open http://${urlHost(options.host)}:${port}/ in a browser`)
+  line.start()
+
+  const stop = (): void => {
+    log.info('stopping')
+    void Promise.all([line.stop(), pages.close()]).then(() => process.exit(0))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+function main(argv: readonly string[]): void {
+  let parsed
+  try {
+    parsed = parseBridgeArgs(argv)
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error
+    process.stderr.write(`${error.message}\n\n${USAGE}`)
+    process.exit(2)
+  }
+  if (parsed.help) {
+    process.stdout.write(USAGE)
+    return
+  }
+  const log = consoleLog({ trace: parsed.trace })
+  void run(parsed, log)
+}
+
+main(process.argv.slice(2))
