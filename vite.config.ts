@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * In the development server only, the simulated host is installed before the
@@ -26,10 +27,72 @@ function simulatedHost(): Plugin {
   }
 }
 
+/**
+ * The offline asset cache: a generated service worker that pre-caches the built
+ * files and takes over when the page posts `{ type: 'SKIP_WAITING' }`. The page
+ * registers it itself (src/ui/serviceWorker.ts); the dev server has none.
+ */
+function assetCache(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'ruvo-android-web',
+      short_name: 'ruvo-android-web',
+      start_url: '.',
+      display: 'standalone',
+      theme_color: '#4DBA87',
+      background_color: '#000000',
+      lang: 'zh-CN',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    includeManifestIcons: false,
+    workbox: {
+      cacheId: 'ruvo-android-web',
+      globPatterns: ['**/*.{js,css,html,svg,jpg,png,ttf}'],
+      cleanupOutdatedCaches: true,
+    },
+    devOptions: { enabled: false },
+  })
+}
+
+/**
+ * The panel's web view opens the page from a file. Module scripts and `crossorigin`
+ * stylesheets do not load from file:// (origin "null") unless the host relaxes its
+ * file-access settings, so the build ships one classic deferred script: the libraries'
+ * code, then the application's, run in order once the page has been read.
+ */
+function classicScripts(): Plugin {
+  return {
+    name: 'ruvo:classic-scripts',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin /g, '<script defer ')
+          .replace(/<link rel="stylesheet" crossorigin /g, '<link rel="stylesheet" '),
+    },
+  }
+}
+
+/** Only the built-in images (src/img/builtin) go into the code; pictures and the font ship as files. */
+const BUILTIN_IMAGES = /[\\/]src[\\/]img[\\/]builtin[\\/]/
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), simulatedHost()],
+  plugins: [vue(), simulatedHost(), assetCache(), classicScripts()],
   build: {
     target: 'es2020',
+    assetsInlineLimit: (filePath) => BUILTIN_IMAGES.test(filePath),
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: { output: { format: 'iife' } },
   },
 })

@@ -1,1 +1,17 @@
 /// <reference types="vite/client" />
+
+import type { Slider } from 'vant'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The route's title, carried as route data; nothing on screen shows it. */
+    title?: string
+  }
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    /** Vant's slider, installed by the page entry. */
+    VanSlider: typeof Slider
+  }
+}

@@ -1,0 +1,16 @@
+import { inject, type InjectionKey } from 'vue'
+import type { HostBridge } from '../link/hostBridge'
+import type { PanelState } from '../state/panelState'
+
+/** The one `PanelState` of the page, provided by the root application. */
+export const PANEL_STATE: InjectionKey<PanelState> = Symbol('PanelState')
+
+/** The one `HostBridge` of the page, provided by the root application. */
+export const HOST_BRIDGE: InjectionKey<HostBridge> = Symbol('HostBridge')
+
+/** What the root application provides; a screen mounted without it is a wiring mistake. */
+export function injectProvided<T>(key: InjectionKey<T>): T {
+  const value = inject(key)
+  if (value === undefined) throw new Error(`${String(key.description)} is not provided`)
+  return value
+}

@@ -1,0 +1,17 @@
+/**
+ * Registers the offline asset cache (the generated `sw.js` beside the page). It
+ * needs a web view that supports service workers and a page served over http(s);
+ * a page opened from a file runs the same without it. A failed registration
+ * changes nothing on screen.
+ *
+ * A new version waits until it is told `{ type: 'SKIP_WAITING' }`, then takes over.
+ */
+export function registerAssetCache(): void {
+  if (!('serviceWorker' in navigator)) return
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return
+  navigator.serviceWorker
+    .register(new URL('sw.js', document.baseURI).href, { scope: './' })
+    .catch(() => {
+      // No cache this time: the page loads from the network as before.
+    })
+}
