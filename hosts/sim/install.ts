@@ -6,12 +6,14 @@
  * A few settings can come in the query of the page's address, for a kiosk or a
  * demo: `?latency=120&faults=lateReplies,damageCrc`.
  */
-import { FAULT_NAMES, SimulatedHost, type HostTarget, type SimFaults } from './simHost'
-
-/** The name under which the page carries its simulated host. */
-export const SIM_GLOBAL = '__ruvoSim'
-
-export type SimWindow = Window & HostTarget & { [SIM_GLOBAL]?: SimulatedHost }
+import {
+  FAULT_NAMES,
+  SIM_GLOBAL,
+  SimulatedHost,
+  type HostTarget,
+  type SimCarrier,
+  type SimFaults,
+} from './simHost'
 
 function settingsFrom(search: string): { latencyMs?: number; faults: Partial<SimFaults> } {
   const query = new URLSearchParams(search)
@@ -23,7 +25,7 @@ function settingsFrom(search: string): { latencyMs?: number; faults: Partial<Sim
   return { latencyMs: Number.isFinite(latency) && latency >= 0 ? latency : undefined, faults }
 }
 
-const page = window as SimWindow
+const page = window as Window & HostTarget & SimCarrier
 if (!page[SIM_GLOBAL]) {
   const sim = new SimulatedHost({ target: page, timers: window, ...settingsFrom(location.search) })
   sim.install()

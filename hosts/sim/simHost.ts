@@ -26,6 +26,14 @@ import { SimulatedUnit } from './unit'
 /** Present in the simulator's code and nowhere else: the page that ships must not contain it. */
 export const SIM_MARKER = 'ruvo-simulated-host'
 
+/** The name under which a page carries its simulated host, for the bench to reach it. */
+export const SIM_GLOBAL = '__ruvoSim'
+
+/** A global object (a page's `window`) that carries its simulated host. */
+export interface SimCarrier {
+  [SIM_GLOBAL]?: SimulatedHost
+}
+
 /** The text the host passes to `receive` when it reports an error of its own. */
 export const HOST_ERROR_TEXT = '串口读取错误: 设备无响应'
 
