@@ -18,24 +18,30 @@ import { parseHexPairs, toHexPairs } from './hex'
 /** The text the page sends while it waits for an answer; it never goes on the line. */
 export const NUDGE = '00'
 
-/** What the bridge needs of the line (`SerialLine`). */
-export interface BridgeLine extends EventEmitter<{
+/** The events of the line (`SerialLine`). */
+export interface LineEvents {
   state: [LineStatus]
   frame: [Buffer]
   writeError: [Error]
-}> {
+}
+
+/** What the bridge needs of the line (`SerialLine`). */
+export interface BridgeLine extends EventEmitter<LineEvents> {
   readonly settings: LineSettings
   readonly status: LineStatus
   write(bytes: Buffer): boolean
 }
 
-/** What the bridge needs of the page side (`PageServer`). */
-export interface BridgePages extends EventEmitter<{
+/** The events of the page side (`PageServer`). */
+export interface PageEvents {
   page: [PageInfo & { tookOver: boolean }]
   pageGone: [PageInfo]
   call: [PageCall]
   refused: [{ address: string; origin: string; reason: string }]
-}> {
+}
+
+/** What the bridge needs of the page side (`PageServer`). */
+export interface BridgePages extends EventEmitter<PageEvents> {
   deliver(text: string): boolean
   setSystemInfo(info: unknown): void
 }

@@ -68,7 +68,7 @@ const openSerialPort: PortFactory = ({ device, baudRate, parity, stopBits }) =>
 export function classifyOpenError(error: Error): LineState {
   const text = `${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`
   if (/ENOENT|No such file|No such device/i.test(text)) return 'missing'
-  if (/EBUSY|EAGAIN|Cannot lock port|Resource busy|temporarily unavailable/i.test(text))
+  if (/EBUSY|EAGAIN|Cannot lock port|is locked|Resource busy|temporarily unavailable/i.test(text))
     return 'busy'
   if (/EACCES|EPERM|Permission denied|not permitted/i.test(text)) return 'denied'
   return 'failed'
