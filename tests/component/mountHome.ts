@@ -1,0 +1,38 @@
+import { mount } from '@vue/test-utils'
+import { Slider } from 'vant'
+import { HostBridge } from '../../src/link/hostBridge'
+import type { HostGlobal } from '../../src/link/hostGlobal'
+import { PanelState } from '../../src/state/panelState'
+import type { ReadingsRecord } from '../../src/state/registers'
+import { HOST_BRIDGE, PANEL_STATE } from '../../src/ui/keys'
+import Home from '../../src/ui/views/Home.vue'
+
+/** What the root application provides, with a host that records what is sent. */
+export function panelContext() {
+  const state = new PanelState()
+  const sent: string[] = []
+  const host = window as unknown as HostGlobal
+  host.JSInterface = {
+    callAndroid: (method: string, text: string) => {
+      if (method === 'send') sent.push(text)
+    },
+  }
+  const bridge = new HostBridge(host, () => {})
+  const provide = { [PANEL_STATE as symbol]: state, [HOST_BRIDGE as symbol]: bridge }
+  return { state, bridge, sent, provide }
+}
+
+/**
+ * The home screen as the shell shows it, on a state that holds `record` once the
+ * register map is in place (start-up puts it there on mount).
+ */
+export async function mountHome(record: ReadingsRecord = {}) {
+  const context = panelContext()
+  const wrapper = mount(Home, { global: { plugins: [Slider], provide: context.provide } })
+  // As every writer does: change the current record, then install it.
+  const current = context.state.livingRoomData
+  Object.assign(current, record)
+  context.state.setLivingRoomData(current)
+  await wrapper.vm.$nextTick()
+  return { wrapper, ...context }
+}
