@@ -51,7 +51,7 @@ let bridgeEnd: string
 let socat: ChildProcess | undefined
 let slave: ServerSerialLike | undefined
 /** Every byte the slave heard, in order. */
-let heard: number[] = []
+const heard: number[] = []
 let bridge: ChildProcess
 let bridgeOut = ''
 let url: string
