@@ -17,6 +17,8 @@ import { PageServer, allowedOrigins, isLoopback } from './server'
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
 const SHIM = fileURLToPath(new URL('./shim.js', import.meta.url))
+/** How long a stop may take before the bridge exits regardless. */
+const STOP_GRACE_MS = 2000
 
 function version(): string {
   const manifest = JSON.parse(readFileSync(`${ROOT}/package.json`, 'utf8')) as { version?: string }
@@ -61,6 +63,8 @@ async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
 
   const stop = (): void => {
     log.info('stopping')
+    // A port or a browser connection that does not let go must not keep the bridge alive.
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref()
     void Promise.all([line.stop(), pages.close()]).then(() => process.exit(0))
   }
   process.once('SIGINT', stop)
