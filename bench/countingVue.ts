@@ -1,0 +1,39 @@
+/**
+ * Stands in for "vue" in the bench's counting build only (never in the page
+ * that ships): the same runtime, with every application counting how often the
+ * home screen renders, in `window.__benchRenders`.
+ */
+// This module stands in for "vue" itself, so it reaches the runtime underneath.
+/* eslint-disable vue/prefer-import-from-vue */
+import { createApp as createVueApp } from '@vue/runtime-dom'
+
+export * from '@vue/runtime-dom'
+
+export interface RenderCounts {
+  /** First renders of the home screen. */
+  mounted: number
+  /** Renders after the first. */
+  updated: number
+}
+
+declare global {
+  interface Window {
+    __benchRenders?: RenderCounts
+  }
+}
+
+/** The component name the home screen carries. */
+export const COUNTED_COMPONENT = 'HomeScreen'
+
+export const createApp: typeof createVueApp = (...args) => {
+  const counts: RenderCounts = { mounted: 0, updated: 0 }
+  window.__benchRenders = counts
+  return createVueApp(...args).mixin({
+    mounted() {
+      if (this.$options.name === COUNTED_COMPONENT) counts.mounted++
+    },
+    updated() {
+      if (this.$options.name === COUNTED_COMPONENT) counts.updated++
+    },
+  })
+}

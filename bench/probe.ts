@@ -1,0 +1,154 @@
+/**
+ * The page side of the Chromium measurements, installed before any script of
+ * the page. It only watches: it times the first paint of the screen, the first
+ * reply's way to the screen and each press's way to its highlight, each up to
+ * the end of the frame that shows it.
+ *
+ * "The end of the frame" is taken as a message posted from the frame's
+ * animation callback: it runs once the frame's style, layout and paint work on
+ * the main thread are done.
+ */
+import type { Page } from 'playwright-core'
+
+export interface ProbeSettings {
+  /** What the screen's root element matches: ".home", ".reference". */
+  screen: string
+  /** For a page without a host of its own: hand it `reply` through `receive`, `replyAfterMs` after its first paint. */
+  selfReply?: { text: string; afterMs: number }
+}
+
+export interface PressResult {
+  latencyMs?: number
+  error?: string
+}
+
+export interface ProbeState {
+  screenPaint: number | null
+  replyArrival: number | null
+  replyPaint: number | null
+  presses: PressResult[]
+}
+
+declare global {
+  interface Window {
+    __bench?: ProbeState
+    /** Resolves at the probe's next change; for waiting without polling the page. */
+    __benchChange?: () => Promise<void>
+  }
+}
+
+function installProbe(settings: ProbeSettings): void {
+  const now = () => performance.now()
+  const afterPaint = (done: (at: number) => void) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => done(now())
+      channel.port2.postMessage(0)
+    })
+  const bench: ProbeState = { screenPaint: null, replyArrival: null, replyPaint: null, presses: [] }
+  window.__bench = bench
+  const waiters: (() => void)[] = []
+  window.__benchChange = () => new Promise<void>((resolve) => waiters.push(resolve))
+  const changed = () => {
+    for (const resolve of waiters.splice(0)) resolve()
+  }
+  const page = window as unknown as { receive?: (text: unknown) => unknown }
+
+  let screenSeen = false
+  const screenWatch = new MutationObserver(() => {
+    if (screenSeen || !document.querySelector(settings.screen)) return
+    screenSeen = true
+    screenWatch.disconnect()
+    afterPaint((at) => {
+      bench.screenPaint = at
+      changed()
+      const self = settings.selfReply
+      if (self) setTimeout(() => page.receive?.(self.text), self.afterMs)
+    })
+  })
+  screenWatch.observe(document, { childList: true, subtree: true })
+
+  // The first reply: from the moment the host hands it over to the frame that shows its value.
+  let inner: ((text: unknown) => unknown) | undefined
+  const receive = (text: unknown) => {
+    if (bench.replyArrival !== null || !inner) return inner?.(text)
+    bench.replyArrival = now()
+    const shown = document.querySelector('[data-reading="temp"]')
+    const before = shown?.textContent
+    const result = inner(text)
+    if (shown) {
+      const watch = new MutationObserver(() => {
+        if (shown.textContent === before) return
+        watch.disconnect()
+        afterPaint((at) => {
+          bench.replyPaint = at
+          changed()
+        })
+      })
+      watch.observe(shown, { childList: true, characterData: true, subtree: true })
+    }
+    return result
+  }
+  Object.defineProperty(window, 'receive', {
+    configurable: true,
+    get: () => (inner ? receive : undefined),
+    set: (entry: (text: unknown) => unknown) => {
+      inner = entry
+    },
+  })
+
+  // A press: from the pointer going down to the frame that shows the pressed control highlighted.
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      const control = (event.target as Element | null)?.closest?.('[data-control]')
+      if (!control) return
+      const scope = control.closest('.operate-button') ?? control
+      const shows = () =>
+        scope.classList.contains('icon-text-active') || !!scope.querySelector('.icon-text-active')
+      if (shows()) {
+        bench.presses.push({ error: 'already highlighted' })
+        changed()
+        return
+      }
+      const down = event.timeStamp
+      const watch = new MutationObserver(() => {
+        if (!shows()) return
+        watch.disconnect()
+        afterPaint((at) => {
+          bench.presses.push({ latencyMs: at - down })
+          changed()
+        })
+      })
+      watch.observe(scope, { attributes: true, childList: true, subtree: true })
+    },
+    true,
+  )
+}
+
+/** Installs the probe in every document the page loads from now on. */
+export async function addProbe(page: Page, settings: ProbeSettings): Promise<void> {
+  // Sent as source text; some TypeScript runners wrap named functions in a `__name`
+  // helper that does not exist in the page, hence the local stand-in.
+  await page.addInitScript({
+    content: `(() => { const __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(settings)}) })()`,
+  })
+}
+
+export function probeState(page: Page): Promise<ProbeState> {
+  return page.evaluate(() => window.__bench!)
+}
+
+/** Waits, without polling the page, until the first reply's value has been painted. */
+export async function replyPainted(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    while (window.__bench!.replyPaint === null) await window.__benchChange!()
+  })
+}
+
+/** Waits, without polling the page, until more than `count` presses have been timed. */
+export async function pressesTimed(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    while (window.__bench!.presses.length <= n) await window.__benchChange!()
+  }, count)
+}
