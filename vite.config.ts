@@ -56,6 +56,8 @@ function assetCache(): Plugin[] {
       cacheId: 'ruvo-android-web',
       globPatterns: ['**/*.{js,css,html,svg,jpg,png,ttf}'],
       cleanupOutdatedCaches: true,
+      // The same worker whatever NODE_ENV the build runs under (the tests run it as "test").
+      mode: 'production',
     },
     devOptions: { enabled: false },
   })

@@ -1,0 +1,287 @@
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchChromium } from '../support/chromium'
+import { installFakeHost, type FakeHost } from '../support/fakeHost'
+import { serveStatic, type StaticServer } from '../support/staticServer'
+
+// dist/ is built by the browser tests' global setup, exactly as `npm run build` builds it.
+const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
+/** Where the screenshots go, to be looked at. */
+const SCREENS = join(tmpdir(), 'ruvo-screens')
+
+/** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
+const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
+/** The same unit heating and on, with energy saving. */
+const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
+
+let server: StaticServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await serveStatic(DIST)
+  browser = await launchChromium()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+interface Opened {
+  context: BrowserContext
+  page: Page
+  host: FakeHost
+  cdp: CDPSession
+}
+
+async function openHome(
+  registers: Record<number, number> | null,
+  viewport = { width: 1024, height: 600 },
+): Promise<Opened> {
+  const context = await browser.newContext({ viewport, hasTouch: true })
+  const page = await context.newPage()
+  const host = await installFakeHost(page, registers ? { registers } : {})
+  await page.goto(server.url)
+  await page.locator('.home').waitFor()
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  return { context, page, host, cdp: await context.newCDPSession(page) }
+}
+
+/**
+ * Opens the screen on a fake clock and runs one whole poll cycle against the
+ * fake unit, then stops the clock: from here on only the test moves time.
+ */
+async function openPolled(registers: Record<number, number>): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: { width: 1024, height: 600 },
+    hasTouch: true,
+  })
+  const page = await context.newPage()
+  const host = await installFakeHost(page, { registers, replyDelayMs: 20 })
+  await page.clock.install()
+  await page.goto(server.url)
+  await page.locator('.home').waitFor()
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100)
+  // Ten registers of 300 ms each, then the 1000 ms pause: the next cycle has not begun.
+  await page.clock.runFor(3500)
+  return { context, page, host, cdp: await context.newCDPSession(page) }
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText()
+
+/** The controls and labels drawn as active, and what the power button shows. */
+async function drawn(page: Page) {
+  return page.evaluate(() => ({
+    active: [...document.querySelectorAll('.icon-text-active')].map((el) => el.textContent!.trim()),
+    wind: [...document.querySelectorAll('.wind-text-active')].map((el) => el.textContent),
+    power: document.querySelector<HTMLImageElement>('img[alt="开关"]')!.src.startsWith('data:')
+      ? 'on'
+      : 'off',
+    humidifier: document.querySelector('.humidificationModule') !== null,
+    setHum: document.querySelector('[data-reading="setHum"]')?.textContent ?? null,
+    slider: document.querySelector('[role="slider"]')!.getAttribute('aria-valuenow'),
+  }))
+}
+
+/** A press where a finger would make it: the middle of the element. */
+async function press(page: Page, selector: string) {
+  const box = (await page.locator(selector).boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+}
+
+describe('controls', () => {
+  test('every control sends its exact frame at once, and the screen shows the new state at once', async () => {
+    const { context, page, host } = await openPolled(UNIT)
+    expect(await text(page, '[data-reading="temp"]')).toBe('23.5')
+    expect(await text(page, '[data-reading="hum"]')).toBe('45.6')
+    expect(await drawn(page)).toMatchObject({ active: ['制 冷'], wind: ['中'], power: 'off' })
+
+    const steps: [string, string, Partial<Awaited<ReturnType<typeof drawn>>>][] = [
+      ['switch', '010600070001F9CB', { power: 'on' }],
+      ['switch', '010600070000380B', { power: 'off' }],
+      ['mode-2', '010600050002180A', { active: ['制 热'], humidifier: true, setHum: '45 %' }],
+      ['add', '01060014002e49D2', { setHum: '46 %' }],
+      ['cut', '01060014002d09D3', { setHum: '45 %' }],
+      ['mode-3', '010600050003D9CA', { active: ['通 风'], humidifier: false }],
+      ['mode-4', '0106000500049808', { active: ['除 湿'] }],
+      ['mode-1', '010600050001580B', { active: ['制 冷'] }],
+      ['scene-5', '010600080005C80B', { active: ['制 冷', '节 能'] }],
+      ['scene-5', '0106000800000808', { active: ['制 冷'] }],
+      ['scene-1', '010600080001C9C8', { active: ['制 冷', '离 家'] }],
+      ['scene-5', '010600080005C80B', { active: ['制 冷', '节 能'] }],
+    ]
+    for (const [control, frame, shown] of steps) {
+      await host.clear()
+      const now = await page.evaluate(() => Date.now())
+      await press(page, `[data-control="${control}"]`)
+      const calls = await host.calls()
+      expect(calls, control).toEqual([{ method: 'send', text: frame, at: now }])
+      expect(await drawn(page), control).toMatchObject(shown)
+    }
+
+    // A press on a label, below its icon, does nothing.
+    await host.clear()
+    for (const label of await page.locator('.operate-label').all()) {
+      const box = (await label.boundingBox())!
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    }
+    expect(await host.calls()).toEqual([])
+    await context.close()
+  })
+
+  test('the press area of a button is the upper 60 % of its column', async () => {
+    const { context, page, host } = await openPolled(UNIT)
+    const button = (await page.locator('.operate-button').nth(2).boundingBox())!
+    await host.clear()
+    // Just inside the press area, then just below it.
+    await page.mouse.click(button.x + 2, button.y + button.height * 0.6 - 2)
+    expect(await host.sent()).toEqual(['010600050003D9CA'])
+    await host.clear()
+    await page.mouse.click(button.x + 2, button.y + button.height * 0.6 + 2)
+    expect(await host.sent()).toEqual([])
+    await context.close()
+  })
+})
+
+describe('fan slider', () => {
+  /** Drags the thumb to `levels` in turn (5 at the top, 1 at the bottom), noting what shows. */
+  async function drag(page: Page, cdp: CDPSession, host: FakeHost, levels: number[]) {
+    // The bar eases to a new level: measure the thumb once it stands still.
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    const track = (await page.locator('.van-slider').boundingBox())!
+    const thumb = (await page.locator('[role="slider"]').boundingBox())!
+    const x = thumb.x + thumb.width / 2
+    const yOf = (level: number) => track.y + track.height * ((5 - level) / 4)
+    await host.clear()
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: thumb.y + thumb.height / 2 }],
+    })
+    const during: { level: string | null; writes: number }[] = []
+    for (const level of levels) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: yOf(level) }],
+      })
+      during.push({
+        level: (await drawn(page)).slider,
+        writes: (await host.sent()).filter((frame) => frame.startsWith('0106')).length,
+      })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    return { during, sent: await host.sent(), after: await drawn(page) }
+  }
+
+  test('the thumb follows the finger; one write at the end of each drag', async () => {
+    const { context, page, cdp, host } = await openPolled(UNIT)
+    expect((await drawn(page)).slider).toBe('3')
+
+    // The first change after start-up sends the stored level (3, from the cycle that ran).
+    const first = await drag(page, cdp, host, [4, 5])
+    expect(first.during).toEqual([
+      { level: '4', writes: 0 },
+      { level: '5', writes: 0 },
+    ])
+    expect(first.sent).toEqual(['0106000e0003A808'])
+    expect(first.after).toMatchObject({ slider: '3', wind: ['中'] })
+
+    const second = await drag(page, cdp, host, [4, 5])
+    expect(second.during.map((step) => step.writes)).toEqual([0, 0])
+    expect(second.sent).toEqual(['0106000e0005280A'])
+    expect(second.after).toMatchObject({ slider: '5', wind: ['高'] })
+
+    const third = await drag(page, cdp, host, [4, 3, 2, 1])
+    expect(third.during).toEqual([
+      { level: '4', writes: 0 },
+      { level: '3', writes: 0 },
+      { level: '2', writes: 0 },
+      { level: '1', writes: 0 },
+    ])
+    expect(third.sent).toEqual(['0106000e000129C9'])
+    expect(third.after).toMatchObject({ slider: '1', wind: ['低'] })
+    await context.close()
+  })
+})
+
+describe('layout at 1024 × 600', () => {
+  test('regions, columns and controls stand where the design puts them', async () => {
+    const { context, page } = await openHome(HEATING)
+    await page.locator('.humidificationModule').waitFor()
+    const box = async (selector: string, index = 0) => {
+      const found = (await page.locator(selector).nth(index).boundingBox())!
+      return [found.x, found.y, found.width, found.height]
+    }
+    const W = 1024
+    const H = 600
+    const expected: [string, number, number[]][] = [
+      // Rows: 10 / 60 / 30 % of the height.
+      ['.top', 0, [0, 0, W, 0.1 * H]],
+      ['.indoor', 0, [0, 0.1 * H, W, 0.6 * H]],
+      ['.operate', 0, [0, 0.7 * H, W, 0.3 * H]],
+      // Readings columns: 23 / 54 / 23 %.
+      ['.indoor-left', 0, [0, 60, 0.23 * W, 360]],
+      ['.indoor-center', 0, [0.23 * W, 60, 0.54 * W, 360]],
+      ['.indoor-right', 0, [0.77 * W, 60, 0.23 * W, 360]],
+      // Control columns: 43 / 14 / 43 %.
+      ['.operate-left', 0, [0, 420, 0.43 * W, 180]],
+      ['.operate-center', 0, [0.43 * W, 420, 0.14 * W, 180]],
+      ['.operate-right', 0, [0.57 * W, 420, 0.43 * W, 180]],
+      // Buttons: 30 % of their column; the left group after a gap of 10 %, the right from its edge.
+      ['.operate-button', 0, [0.1 * 0.43 * W, 420, 0.3 * 0.43 * W, 180]],
+      ['.operate-button', 3, [0.57 * W, 420, 0.3 * 0.43 * W, 180]],
+      // A button: its press area is the upper 60 %, its label the next 20 %.
+      ['.operate-press', 0, [0.1 * 0.43 * W, 420, 0.3 * 0.43 * W, 108]],
+      ['.operate-label', 0, [0.1 * 0.43 * W, 528, 0.3 * 0.43 * W, 36]],
+      // Icon 80 × 90, centred in the press area.
+      ['.operate-icon', 0, [0.1 * 0.43 * W + (0.3 * 0.43 * W - 80) / 2, 429, 80, 90]],
+      // Power: image 90 px square at the top; the press area is the column's width, 60 % high.
+      ['.switch-press', 0, [0.43 * W, 420, 0.14 * W, 108]],
+      ['.switch-image', 0, [0.5 * W - 45, 420, 90, 90]],
+      // The fan block: half the column each way, centred.
+      ['.fan', 0, [0.77 * W + 0.25 * 0.23 * W, 60 + 90, 0.5 * 0.23 * W, 180]],
+      ['.fan-image', 0, [NaN, NaN, 25, 25]],
+      // The humidifier block: title a tenth wide, target half wide, both 40 % high.
+      ['.humidification-title', 0, [NaN, NaN, 0.1 * 0.23 * W, 0.4 * 360]],
+      ['.humidification-target', 0, [NaN, NaN, 0.5 * 0.23 * W, 0.4 * 360]],
+      ['.humidification-button', 0, [NaN, NaN, 0.0273 * W, 0.0273 * W]],
+    ]
+    for (const [selector, index, [x, y, width, height]] of expected) {
+      const [bx, by, bw, bh] = await box(selector, index)
+      const name = `${selector}[${index}]`
+      if (!Number.isNaN(x)) expect(bx, `${name} x`).toBeCloseTo(x!, 0)
+      if (!Number.isNaN(y)) expect(by, `${name} y`).toBeCloseTo(y!, 0)
+      expect(bw, `${name} width`).toBeCloseTo(width!, 0)
+      expect(bh, `${name} height`).toBeCloseTo(height!, 0)
+    }
+    await context.close()
+  })
+})
+
+describe('screenshots', () => {
+  beforeAll(() => mkdirSync(SCREENS, { recursive: true }))
+
+  test.each([
+    [1024, 600],
+    [1280, 800],
+  ])('%i × %i, empty record and heating with the humidifier block', async (width, height) => {
+    const empty = await openHome(null, { width, height })
+    expect(await text(empty.page, '[data-reading="temp"]')).toBe('0')
+    expect(await empty.page.evaluate(() => document.fonts.check('60px Digital-Regular'))).toBe(true)
+    await empty.page.screenshot({ path: join(SCREENS, `home-${width}x${height}-empty.png`) })
+    await empty.context.close()
+
+    const heating = await openHome(HEATING, { width, height })
+    await expect
+      .poll(() => text(heating.page, '[data-reading="setHum"]').catch(() => ''), {
+        timeout: 15_000,
+      })
+      .toBe('45 %')
+    await expect.poll(() => drawn(heating.page).then((d) => d.wind)).toEqual(['中'])
+    await heating.page.screenshot({ path: join(SCREENS, `home-${width}x${height}-heating.png`) })
+    await heating.context.close()
+  })
+})
