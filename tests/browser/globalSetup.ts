@@ -4,5 +4,12 @@ import { fileURLToPath } from 'node:url'
 /** Browser tests run against the page as it ships: build `dist/` once before them. */
 export default async function setup(): Promise<void> {
   const root = fileURLToPath(new URL('../..', import.meta.url))
-  await build({ root, logLevel: 'warn' })
+  // Vitest sets NODE_ENV=test, which would give Vue's development build; ship what the panel gets.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({ root, logLevel: 'warn', mode: 'production' })
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+  }
 }
