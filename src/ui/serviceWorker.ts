@@ -7,6 +7,8 @@
  * A new version waits until it is told `{ type: 'SKIP_WAITING' }`, then takes over.
  */
 export function registerAssetCache(): void {
+  // The development server has no generated worker to serve.
+  if (import.meta.env.DEV) return
   if (!('serviceWorker' in navigator)) return
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return
   navigator.serviceWorker
