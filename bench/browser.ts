@@ -168,16 +168,18 @@ function renderCounts(page: Page): Promise<RenderCounts> {
 
 /** Makes the fake unit's CO2 reading change at every read: one value changes per cycle. */
 function driftCo2(page: Page): Promise<void> {
-  return page.evaluate((start) => {
-    const host = window.__fakeHost!
-    const registers: Record<number, number> = { ...host.registers }
-    let co2 = start
+  // Sent as source text: a getter written here would be wrapped in a helper the page lacks.
+  const low = UNIT_REGISTERS[3]!
+  return page.evaluate(`(() => {
+    const host = window.__fakeHost
+    const registers = { ...host.registers }
+    let co2 = ${low}
     Object.defineProperty(registers, 3, {
       enumerable: true,
-      get: () => (co2 = co2 === 500 ? 501 : 500),
+      get() { return (co2 = co2 === ${low} ? ${low + 1} : ${low}) },
     })
     host.registers = registers
-  }, UNIT_REGISTERS[3]!)
+  })()`)
 }
 
 export interface Redraws {
