@@ -241,13 +241,20 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
 
 /**
  * The panel left running for `ms` against the fake host, CPU slowed down, one
- * value changing every cycle. The bench keeps off the page in between, so the
- * busy time is the panel's own.
+ * value changing every cycle, after `warmUpMs` of running that is not counted
+ * (the engine compiles and tiers up the code it runs often in the first
+ * minutes). The bench keeps off the page in between, so the busy time is the
+ * panel's own.
  */
-export async function soak(browser: Browser, site: Site, ms: number): Promise<Soak> {
+export async function soak(
+  browser: Browser,
+  site: Site,
+  ms: number,
+  warmUpMs: number,
+): Promise<Soak> {
   const { context, page, cdp, host } = await open(browser, site, CPU_SLOWDOWN)
   await driftCo2(page)
-  await waitForTempReads(page, 2)
+  await new Promise((done) => setTimeout(done, warmUpMs))
   await cdp.send('HeapProfiler.enable')
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' })
   // The fake host's call log is the bench's, not the panel's: emptied before each heap reading.

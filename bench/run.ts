@@ -52,6 +52,7 @@ interface Plan {
   redrawCycles: number
   weekDays: number
   soakMs: number
+  warmUpMs: number
 }
 
 function plan(argv: string[]): Plan {
@@ -73,6 +74,7 @@ function plan(argv: string[]): Plan {
     redrawCycles: quick ? 2 : 5,
     weekDays: quick ? 0.5 : 7,
     soakMs,
+    warmUpMs: quick ? 5_000 : 60_000,
   }
 }
 
@@ -227,15 +229,17 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
         )
       }
       if (wants('soak')) {
-        say(`soak: ${Math.round(p.soakMs / 1000)} s against the fake host, ${slowed}`)
-        const s = await soak(browser, app, p.soakMs)
+        say(
+          `soak: ${Math.round(p.warmUpMs / 1000)} s warm-up, then ${Math.round(p.soakMs / 1000)} s against the fake host, ${slowed}`,
+        )
+        const s = await soak(browser, app, p.soakMs, p.warmUpMs)
         const growth = s.heapEndBytes - s.heapStartBytes
         const span = `${Math.round(s.wallMs / 1000)} s`
         rows.push(
           {
             figure: `6 Chromium ${span}: JS heap after GC, end`,
             measured: `${fmt.mb(s.heapEndBytes)} (${fmt.kbSigned(growth)})`,
-            reference: `${fmt.mb(s.heapStartBytes)} at start`,
+            reference: `${fmt.mb(s.heapStartBytes)} at start (after ${Math.round(p.warmUpMs / 1000)} s)`,
             goal: 'growth < 1 MB',
             ok: growth < MB,
           },

@@ -72,7 +72,15 @@ const PHASE_LENGTH_MS = 60 * 60 * 1000
 const PRESS_EVERY_MS = 7 * 60 * 1000
 const STEP_MS = 60 * 1000
 
-export async function runWeek(days = 7, seed = 7): Promise<WeekResult> {
+/**
+ * Runs `days` virtual days; `onDay` is called after each whole day's heap
+ * reading (for a closer look: a heap snapshot, say).
+ */
+export async function runWeek(
+  days = 7,
+  seed = 7,
+  onDay?: (day: number) => void,
+): Promise<WeekResult> {
   const wallStart = performance.now()
   const clock = new VirtualClock()
   const controllerTimers = clock.timers('controller')
@@ -151,7 +159,10 @@ export async function runWeek(days = 7, seed = 7): Promise<WeekResult> {
       nextPress += PRESS_EVERY_MS
     }
     await clock.advance(Math.min(STEP_MS, end - at))
-    if (clock.now % DAY_MS === 0) heapDailyBytes.push(heapAfterGc())
+    if (clock.now % DAY_MS === 0) {
+      heapDailyBytes.push(heapAfterGc())
+      onDay?.(clock.now / DAY_MS)
+    }
   }
 
   const heapEndBytes = heapAfterGc()
