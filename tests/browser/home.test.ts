@@ -1,15 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { launchChromium } from '../support/chromium'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
+import { beforeAll, describe, expect, test } from 'vitest'
+import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../support/fakeHost'
-import { serveStatic, type StaticServer } from '../support/staticServer'
 
-// dist/ is built by the browser tests' global setup, exactly as `npm run build` builds it.
-const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
 /** Where the screenshots go, to be looked at. */
 const SCREENS = join(tmpdir(), 'ruvo-screens')
 
@@ -18,18 +14,7 @@ const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20:
 /** The same unit heating and on, with energy saving. */
 const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
 
-let server: StaticServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await serveStatic(DIST)
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const built = useBuiltPage()
 
 interface Opened {
   context: BrowserContext
@@ -42,10 +27,10 @@ async function openHome(
   registers: Record<number, number> | null,
   viewport = { width: 1024, height: 600 },
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport, hasTouch: true })
+  const context = await built.browser.newContext({ viewport, hasTouch: true })
   const page = await context.newPage()
   const host = await installFakeHost(page, registers ? { registers } : {})
-  await page.goto(server.url)
+  await page.goto(built.server.url)
   await page.locator('.home').waitFor()
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
   return { context, page, host, cdp: await context.newCDPSession(page) }
@@ -56,14 +41,14 @@ async function openHome(
  * fake unit, then stops the clock: from here on only the test moves time.
  */
 async function openPolled(registers: Record<number, number>): Promise<Opened> {
-  const context = await browser.newContext({
+  const context = await built.browser.newContext({
     viewport: { width: 1024, height: 600 },
     hasTouch: true,
   })
   const page = await context.newPage()
   const host = await installFakeHost(page, { registers, replyDelayMs: 20 })
   await page.clock.install()
-  await page.goto(server.url)
+  await page.goto(built.server.url)
   await page.locator('.home').waitFor()
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100)
   // Ten registers of 300 ms each, then the 1000 ms pause: the next cycle has not begun.

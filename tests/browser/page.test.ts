@@ -1,32 +1,21 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { launchChromium } from '../support/chromium'
+import { describe, expect, test } from 'vitest'
+import { DIST, useBuiltPage } from '../support/builtPage'
 import { installFakeHost } from '../support/fakeHost'
-import { serveStatic, type StaticServer } from '../support/staticServer'
+import { serveStatic } from '../support/staticServer'
 
-// dist/ is built by the browser tests' global setup, exactly as `npm run build` builds it.
-const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
-
-let server: StaticServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await serveStatic(DIST)
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const built = useBuiltPage()
 
 /** A page of a fresh context with a fake host that answers nothing. */
 async function openPage(url: string, options: Parameters<Browser['newContext']>[0] = {}) {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 600 }, ...options })
+  const context = await built.browser.newContext({
+    viewport: { width: 1024, height: 600 },
+    ...options,
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
@@ -37,7 +26,7 @@ async function openPage(url: string, options: Parameters<Browser['newContext']>[
 
 describe('the page document', () => {
   test('title, viewport, theme colour and the application description', async () => {
-    const { context, page } = await openPage(server.url)
+    const { context, page } = await openPage(built.server.url)
     expect(await page.title()).toBe('ruvo-android-web')
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
     expect(viewport?.split(',').sort()).toEqual(
@@ -52,7 +41,7 @@ describe('the page document', () => {
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#4DBA87')
 
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
-    const manifest = await (await page.request.get(new URL(href!, server.url).href)).json()
+    const manifest = await (await page.request.get(new URL(href!, built.server.url).href)).json()
     expect(manifest).toMatchObject({
       name: 'ruvo-android-web',
       short_name: 'ruvo-android-web',
@@ -69,14 +58,14 @@ describe('the page document', () => {
       '512x512 maskable',
     ])
     for (const icon of icons) {
-      const response = await page.request.get(new URL(icon.src, server.url).href)
+      const response = await page.request.get(new URL(icon.src, built.server.url).href)
       expect(response.headers()['content-type'], icon.src).toBe('image/png')
     }
     await context.close()
   })
 
   test('the page fills the height and has no spacing anywhere', async () => {
-    const { context, page } = await openPage(server.url)
+    const { context, page } = await openPage(built.server.url)
     await page.locator('.home').waitFor()
     const boxes = await page.evaluate(() =>
       ['html', 'body', '#app'].map((selector) => document.querySelector(selector)!.clientHeight),
@@ -93,11 +82,11 @@ describe('the page document', () => {
   })
 
   test('the loading indicator turns until the application mounts', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+    const context = await built.browser.newContext({ viewport: { width: 1024, height: 600 } })
     const page = await context.newPage()
     // Hold the application's code back: the page shows what it shows before the mount.
     await page.route(/\.js$/, (route) => route.abort())
-    await page.goto(server.url)
+    await page.goto(built.server.url)
     const loading = page.locator('#app > .loading')
     await loading.waitFor()
     // Its place, before the turning transform: a 68 px square in the middle.
@@ -136,12 +125,12 @@ describe('the page document', () => {
   })
 
   test('without scripting, the notice shows above the loading indicator', async () => {
-    const context = await browser.newContext({
+    const context = await built.browser.newContext({
       viewport: { width: 1024, height: 600 },
       javaScriptEnabled: false,
     })
     const page = await context.newPage()
-    await page.goto(server.url)
+    await page.goto(built.server.url)
     const notice = page.locator('noscript strong')
     await expect.poll(() => notice.isVisible()).toBe(true)
     expect(await notice.innerText()).toContain('JavaScript')
@@ -154,7 +143,7 @@ describe('the page document', () => {
 
 describe('routing on the address fragment', () => {
   test('no fragment ends on #/home and shows the home screen', async () => {
-    const { context, page, errors } = await openPage(server.url)
+    const { context, page, errors } = await openPage(built.server.url)
     await page.locator('.home').waitFor()
     expect(new URL(page.url()).hash).toBe('#/home')
     expect(await page.locator('#app > .loading').count()).toBe(0)
@@ -163,14 +152,14 @@ describe('routing on the address fragment', () => {
   })
 
   test.each(['#/', '#/home'])('%s shows the home screen on #/home', async (fragment) => {
-    const { context, page } = await openPage(server.url + fragment)
+    const { context, page } = await openPage(built.server.url + fragment)
     await page.locator('.home').waitFor()
     expect(new URL(page.url()).hash).toBe('#/home')
     await context.close()
   })
 
   test('another path shows no screen', async () => {
-    const { context, page } = await openPage(`${server.url}#/settings`)
+    const { context, page } = await openPage(`${built.server.url}#/settings`)
     await page.waitForFunction(() => !document.querySelector('#app > .loading'))
     expect(new URL(page.url()).hash).toBe('#/settings')
     expect(await page.locator('#app').innerHTML()).not.toMatch(/class="(app-wrapper|home)"/)
@@ -179,7 +168,7 @@ describe('routing on the address fragment', () => {
   })
 
   test('a fragment changed from outside to "/" leads back to the same home screen', async () => {
-    const { context, page } = await openPage(server.url)
+    const { context, page } = await openPage(built.server.url)
     await page.locator('.home').waitFor()
     await page.evaluate(() => document.querySelector('.home')!.setAttribute('data-first', ''))
     await page.evaluate(() => (location.hash = '#/elsewhere'))
@@ -195,7 +184,7 @@ describe('touch: no zoom, no selection', () => {
   async function touchPage(
     url: string | null,
   ): Promise<{ page: Page; cdp: CDPSession; context: BrowserContext }> {
-    const context = await browser.newContext({
+    const context = await built.browser.newContext({
       viewport: { width: 1024, height: 600 },
       isMobile: true,
       hasTouch: true,
@@ -246,7 +235,7 @@ describe('touch: no zoom, no selection', () => {
       expect(await pinch(control.page, control.cdp, fingers)).toBeGreaterThan(1.5)
       await control.context.close()
 
-      const { page, cdp, context } = await touchPage(server.url)
+      const { page, cdp, context } = await touchPage(built.server.url)
       await page.locator('.home').waitFor()
       expect(await pinch(page, cdp, fingers)).toBe(1)
       await context.close()
@@ -254,7 +243,7 @@ describe('touch: no zoom, no selection', () => {
   )
 
   test('a double tap does not zoom the page', async () => {
-    const { page, cdp, context } = await touchPage(server.url)
+    const { page, cdp, context } = await touchPage(built.server.url)
     const box = (await page.locator('[data-reading="temp"]').boundingBox())!
     await cdp.send('Input.synthesizeTapGesture', {
       x: Math.round(box.x + box.width / 2),
@@ -285,7 +274,7 @@ describe('touch: no zoom, no selection', () => {
     expect(await select(control.page, control.cdp, 'p')).toContain('温度')
     await control.context.close()
 
-    const { page, cdp, context } = await touchPage(server.url)
+    const { page, cdp, context } = await touchPage(built.server.url)
     await page.locator('.home').waitFor()
     expect(await select(page, cdp, '.reading-unit span')).toBe('')
     expect(await select(page, cdp, '.count-title')).toBe('')
@@ -322,7 +311,7 @@ describe('opened from a file', () => {
 
 describe('offline asset cache', () => {
   test('pre-caches the built files under the project name and serves the page offline', async () => {
-    const { context, page } = await openPage(server.url)
+    const { context, page } = await openPage(built.server.url)
     await page.locator('.home').waitFor()
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready

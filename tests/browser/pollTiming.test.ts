@@ -1,41 +1,27 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '../support/chromium'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type HostCall } from '../support/fakeHost'
-import { serveStatic, type StaticServer } from '../support/staticServer'
 
 // The poll cycle and the hold-off as the built page runs them, on Playwright's clock:
 // the same milliseconds that the controller's own tests check in Node.
 
-const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
 const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
 const READ_TEMP = '010300000001840A'
 
-let server: StaticServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await serveStatic(DIST)
-  browser = await launchChromium()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const built = useBuiltPage()
 
 /**
  * Opens the page on a paused clock with a fake unit (`null`: one that never answers).
  * Returns the page and a reader of the sends, timed from the start-up's `getSystemInfo`.
  */
 async function openOnClock(registers: Record<number, number> | null) {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+  const context = await built.browser.newContext({ viewport: { width: 1024, height: 600 } })
   const page = await context.newPage()
   const host = await installFakeHost(page, registers ? { registers, replyDelayMs: 20 } : {})
   await page.clock.install({ time: 1_000_000 })
   await page.clock.pauseAt(1_000_000)
-  await page.goto(server.url)
+  await page.goto(built.server.url)
   await page.locator('.home').waitFor()
   const sends = async (): Promise<{ at: number; text: string }[]> => {
     const calls: HostCall[] = await host.calls()
