@@ -256,7 +256,15 @@ function png(svgText, width) {
 }
 
 const svgs = {}
+/*
+ * The twelve button icons ship as PNG at twice their size (160 × 180). A press shows one
+ * picture of a pair and hides the other; a browser draws an SVG picture by laying out and
+ * recording its own document again at each repaint, a bitmap it just copies.
+ */
+const ICON_SCALE = 2
+const rasterised = new Set()
 for (const [name, icon] of BUTTONS) {
+  rasterised.add(`src/img/${name}.svg`).add(`src/img/${name}_active.svg`)
   svgs[`src/img/${name}.svg`] = button(name, icon, false)
   svgs[`src/img/${name}_active.svg`] = button(name, icon, true)
 }
@@ -267,7 +275,10 @@ svgs['src/img/builtin/minus.svg'] = stepButton('minus')
 svgs['src/img/builtin/fan.svg'] = fanHeader()
 svgs['public/favicon.svg'] = launcher(false)
 
-for (const [path, text] of Object.entries(svgs)) write(path, text)
+for (const [path, text] of Object.entries(svgs)) {
+  if (!rasterised.has(path)) write(path, text)
+  else write(path.replace(/\.svg$/, '.png'), png(text, /width="(\d+)"/.exec(text)[1] * ICON_SCALE))
+}
 write('src/img/bj.jpg', background())
 write('public/icons/icon-192.png', png(launcher(false), 192))
 write('public/icons/icon-512.png', png(launcher(false), 512))

@@ -108,7 +108,7 @@ test('a press on the panel changes the unit’s register, and the reading after 
   try {
     await poll(() => register(page, 'mode').inputValue()).toBe('1')
     // The occupant taps the icon above the label.
-    await panel.locator('.operate-button', { hasText: '制 热' }).locator('img').click()
+    await panel.locator('.operate-button', { hasText: '制 热' }).locator('.operate-press').click()
     await poll(() => register(page, 'mode').inputValue(), 5_000).toBe('2')
     await poll(() => logText(page)).toContain('write mode = 2')
     await poll(() => logText(page)).toContain('mode = 2 taken')

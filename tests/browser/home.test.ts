@@ -69,6 +69,10 @@ async function drawn(page: Page) {
     humidifier: document.querySelector('.humidificationModule') !== null,
     setHum: document.querySelector('[data-reading="setHum"]')?.textContent ?? null,
     slider: document.querySelector('[role="slider"]')!.getAttribute('aria-valuenow'),
+    // The button pictures actually drawn: one per button, named without their hash.
+    pictures: [...document.querySelectorAll<HTMLImageElement>('.operate-picture')]
+      .filter((img) => img.checkVisibility({ visibilityProperty: true }))
+      .map((img) => /(icon-[a-z-]+(?:_active)?)-/.exec(img.src)?.[1] ?? img.src),
   }))
 }
 
@@ -84,6 +88,14 @@ describe('controls', () => {
     expect(await text(page, '[data-reading="temp"]')).toBe('23.5')
     expect(await text(page, '[data-reading="hum"]')).toBe('45.6')
     expect(await drawn(page)).toMatchObject({ active: ['制 冷'], wind: ['中'], power: 'off' })
+    expect((await drawn(page)).pictures).toEqual([
+      'icon-mode-cold_active',
+      'icon-mode-hot',
+      'icon-mode-air',
+      'icon-mode-water',
+      'icon-energy-conservation',
+      'icon-out-home',
+    ])
 
     const steps: [string, string, Partial<Awaited<ReturnType<typeof drawn>>>][] = [
       ['switch', '010600070001F9CB', { power: 'on' }],
@@ -96,7 +108,21 @@ describe('controls', () => {
       ['mode-1', '010600050001580B', { active: ['制 冷'] }],
       ['scene-5', '010600080005C80B', { active: ['制 冷', '节 能'] }],
       ['scene-5', '0106000800000808', { active: ['制 冷'] }],
-      ['scene-1', '010600080001C9C8', { active: ['制 冷', '离 家'] }],
+      [
+        'scene-1',
+        '010600080001C9C8',
+        {
+          active: ['制 冷', '离 家'],
+          pictures: [
+            'icon-mode-cold_active',
+            'icon-mode-hot',
+            'icon-mode-air',
+            'icon-mode-water',
+            'icon-energy-conservation',
+            'icon-out-home_active',
+          ],
+        },
+      ],
       ['scene-5', '010600080005C80B', { active: ['制 冷', '节 能'] }],
     ]
     for (const [control, frame, shown] of steps) {

@@ -332,7 +332,7 @@ describe('offline asset cache', () => {
       /\.css/,
       /bj-.*\.jpg/,
       /Digital-Regular-.*\.ttf/,
-      /icon-mode-cold_active-.*\.svg/,
+      /icon-mode-cold_active-.*\.png/,
     ]) {
       expect(
         files.some((file) => pattern.test(file)),

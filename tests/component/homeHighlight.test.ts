@@ -59,11 +59,19 @@ describe('home screen: highlight rules', () => {
 
   test('an active button shows its _active picture and the active label style', async () => {
     const { wrapper } = await mountHome({ mode: 2 })
+    // Each button holds both pictures; its state says which one is drawn.
+    const shown = (control: string) => {
+      const icon = wrapper.get(`[data-control="${control}"] .operate-icon`)
+      const active = icon.classes('operate-icon--active')
+      return icon
+        .get(active ? '.operate-picture--active' : '.operate-picture:not(.operate-picture--active)')
+        .attributes('src')
+    }
     const hot = wrapper.get('[data-control="mode-2"]')
-    expect(hot.get('img').attributes('src')).toMatch(/icon-mode-hot_active/)
+    expect(shown('mode-2')).toMatch(/icon-mode-hot_active/)
     expect(hot.element.nextElementSibling!.className).toContain('icon-text-active')
     const cold = wrapper.get('[data-control="mode-1"]')
-    expect(cold.get('img').attributes('src')).toMatch(/icon-mode-cold(?!_active)/)
+    expect(shown('mode-1')).toMatch(/icon-mode-cold(?!_active)/)
     expect(cold.element.nextElementSibling!.classList.contains('icon-text')).toBe(true)
   })
 
@@ -85,6 +93,14 @@ describe('home screen: highlight rules', () => {
       expect(wrapper.find('.humidificationModule').exists(), `mode ${mode}`).toBe(false)
       expect(wrapper.find('[data-control="add"]').exists()).toBe(false)
     }
+
+    // Back in heating, with the target changed meanwhile: the block shows the new one and works.
+    Object.assign(state.livingRoomData, { mode: 2, setHum: 52 })
+    state.setLivingRoomData(state.livingRoomData)
+    await wrapper.vm.$nextTick()
+    expect(wrapper.get('[data-reading="setHum"]').text()).toBe('52 %')
+    await wrapper.get('[data-control="add"]').trigger('click')
+    expect(wrapper.get('[data-reading="setHum"]').text()).toBe('53 %')
   })
 
   test.each([
