@@ -1,12 +1,20 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, type InjectionKey, type ShallowRef } from 'vue'
 import type { HostBridge } from '../link/hostBridge'
 import type { PanelState } from '../state/panelState'
+import type { ReadingsRecord } from '../state/registers'
 
 /** The one `PanelState` of the page, provided by the root application. */
 export const PANEL_STATE: InjectionKey<PanelState> = Symbol('PanelState')
 
 /** The one `HostBridge` of the page, provided by the root application. */
 export const HOST_BRIDGE: InjectionKey<HostBridge> = Symbol('HostBridge')
+
+/**
+ * The record as the home screen draws it (see `usePanelRecord`), provided by the home
+ * screen to its regions: each reads it in its own render.
+ */
+export const PANEL_RECORD: InjectionKey<Readonly<ShallowRef<ReadingsRecord>>> =
+  Symbol('PanelRecord')
 
 /** What the root application provides; a screen mounted without it is a wiring mistake. */
 export function injectProvided<T>(key: InjectionKey<T>): T {
