@@ -148,3 +148,15 @@ describe('completions', () => {
     expect(bridge.pendingCount('readUdp')).toBe(1)
   })
 })
+
+describe('serial-data entry point', () => {
+  test('installReceive puts the entry where the host calls it; no host call is made', () => {
+    const { bridge, host, calls } = setup()
+    const entry = vi.fn()
+    bridge.installReceive(entry)
+    host.receive!('01 03 02 00 FA 38 07')
+    expect(entry).toHaveBeenCalledExactlyOnceWith('01 03 02 00 FA 38 07')
+    expect(calls).toEqual([])
+    expect(host.onReadUdp).toBeUndefined()
+  })
+})
