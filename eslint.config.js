@@ -4,6 +4,12 @@ import tseslint from 'typescript-eslint'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+/** The page's own code stands alone: the hosts, the benchmark and the tests are built around it. */
+const OUTSIDE_THE_PAGE = {
+  regex: '(^|/)(hosts|bench|tests)(/|$)',
+  message: 'src/ imports nothing from hosts/, bench/ or tests/.',
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
@@ -24,11 +30,42 @@ export default tseslint.config(
     },
   },
   {
+    // Promises kept honest wherever TypeScript can see them: none dropped unawaited or
+    // unhandled, none passed where a plain callback or a condition is expected.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [OUTSIDE_THE_PAGE] }],
+    },
+  },
+  {
     // The core runs in Node and in the web view: it reaches the page only through its seams.
     files: ['src/link/**', 'src/state/**', 'src/control/**'],
     languageOptions: { globals: {} },
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['vue', 'vue-router', 'vant', '../ui/*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['vue', 'vue-router', 'vant', '../ui/*'], message: 'The core knows no view.' },
+            OUTSIDE_THE_PAGE,
+          ],
+        },
+      ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator'],
     },
   },

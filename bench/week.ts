@@ -97,7 +97,6 @@ export async function runWeek(
   const controller = new PanelController({
     state,
     bridge,
-    host,
     timers: controllerTimers,
     store: memoryStore(),
   })

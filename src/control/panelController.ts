@@ -1,5 +1,4 @@
 import type { HostBridge } from '../link/hostBridge'
-import type { HostGlobal } from '../link/hostGlobal'
 import { appendCrc, buildReadFrame, buildWriteFrame, decodeReadReply } from '../link/frames'
 import type { PanelState } from '../state/panelState'
 import { REGISTER_MAP, type RegisterEntry, type RegisterName } from '../state/registers'
@@ -17,9 +16,8 @@ import {
 /** What the controller reaches the world through. */
 export interface ControllerDeps {
   state: PanelState
+  /** The way to the host: requests go out through it, and `receive` is installed through it. */
   bridge: HostBridge
-  /** Where the host looks for the `receive` entry point. */
-  host: HostGlobal
   timers: Timers
   /** Local storage for the fan level; may be missing or throw. */
   store: KeyValueStore | null | undefined
@@ -38,8 +36,8 @@ function isRegisterValue(value: number): boolean {
  * the occupant's changes under a 3 s hold-off.
  *
  * ```ts
- * const controller = new PanelController({ state, bridge, host: window, timers: window, store })
- * controller.start()     // once, when the home screen is mounted
+ * const controller = new PanelController({ state, bridge, timers: window, store })
+ * controller.start()     // when the home screen is mounted; later calls do nothing
  * controller.mode(2)     // from a control
  * ```
  *
@@ -64,15 +62,18 @@ export class PanelController {
     this.state = deps.state
   }
 
-  /** Start-up, run once when the home screen is mounted. A second call does nothing. */
+  /**
+   * Start-up, run when the home screen is first mounted. It runs once per controller:
+   * a later call does nothing, so there is one poll cycle whatever mounts the screen.
+   */
   start(): void {
     if (this.started) return
     this.started = true
     this.wind = readStoredWind(this.deps.store) ?? this.wind
     this.isInitialize = true
-    this.deps.host.receive = (text) => this.receive(text)
+    this.deps.bridge.installReceive((text) => this.receive(text))
     this.state.setLivingReceptionList(REGISTER_MAP)
-    this.deps.bridge.invokeHost('getSystemInfo')
+    void this.deps.bridge.invokeHost('getSystemInfo')
     void this.livingReception()
   }
 
@@ -148,6 +149,16 @@ export class PanelController {
   cut(): void {
     const target = this.state.livingRoomData.setHum
     this.write('setHum', target !== undefined && target - 1 >= 0 ? target - 1 : undefined)
+  }
+
+  /**
+   * The fan-level slider while it moves: each level it reaches goes into the current
+   * record's `wind` in place. Nothing is installed, drawn or sent; the next install,
+   * whoever makes it, carries the level along, and `windChange` writes it at the end.
+   */
+  windInput(level: number): void {
+    if (!isRegisterValue(level)) return
+    this.state.livingRoomData.wind = level
   }
 
   /**

@@ -7,12 +7,22 @@
  */
 
 /** The unit's slave address. */
-export const SLAVE_ADDRESS = 0x01
-export const READ_HOLDING_REGISTERS = 0x03
-export const WRITE_SINGLE_REGISTER = 0x06
+const SLAVE_ADDRESS = 0x01
+/** The two functions the panel uses. */
+const READ_HOLDING_REGISTERS = 0x03
+const WRITE_SINGLE_REGISTER = 0x06
 
-/** What an answer to a read must start with, exactly as the host writes it. */
-const READ_REPLY_PREFIX = '01 03'
+/** A byte as two hexadecimal digits: 3 gives "03". */
+function hexByte(n: number): string {
+  return n.toString(16).padStart(2, '0')
+}
+
+/** Slave address and function, as a request begins: "0103" reads, "0106" writes. */
+const READ_HEAD = hexByte(SLAVE_ADDRESS) + hexByte(READ_HOLDING_REGISTERS)
+const WRITE_HEAD = hexByte(SLAVE_ADDRESS) + hexByte(WRITE_SINGLE_REGISTER)
+
+/** What an answer to a read must start with, exactly as the host writes it: "01 03". */
+const READ_REPLY_PREFIX = `${hexByte(SLAVE_ADDRESS)} ${hexByte(READ_HOLDING_REGISTERS)}`
 /** A text the host passes through `receive` to report an error of its own. */
 const HOST_ERROR_MARK = '错误'
 
@@ -23,12 +33,12 @@ export function padHex4(n: number): string {
 
 /** The request reading one holding register, without its CRC: "0103" + address + "0001". */
 export function buildReadFrame(code: number): string {
-  return `0103${padHex4(code)}0001`
+  return `${READ_HEAD}${padHex4(code)}${padHex4(1)}`
 }
 
 /** The request writing one register, without its CRC: "0106" + address + value. */
 export function buildWriteFrame(code: number, value: number): string {
-  return `0106${padHex4(code)}${padHex4(value)}`
+  return `${WRITE_HEAD}${padHex4(code)}${padHex4(value)}`
 }
 
 function crc16Modbus(bytes: ArrayLike<number>, length = bytes.length): number {

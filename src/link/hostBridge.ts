@@ -1,8 +1,7 @@
-import type { CompletionEntry, DebugLog, HostGlobal } from './hostGlobal'
+import type { CompletionEntry, DebugLog, HostGlobal, ReceiveEntry } from './hostGlobal'
 
 /** The methods the native host understands; a method's name is also the text passed to the host. */
-export const HOST_METHODS = ['readUdp', 'writeUdp', 'getSystemInfo', 'send'] as const
-export type HostMethod = (typeof HOST_METHODS)[number]
+export type HostMethod = 'readUdp' | 'writeUdp' | 'getSystemInfo' | 'send'
 
 /** Methods whose completion the host reports back, and the entry point it reports through. */
 const COMPLETION_ENTRIES = {
@@ -25,11 +24,13 @@ function hasCompletion(method: HostMethod): method is CompletingMethod {
 }
 
 /**
- * The one way to call the native host.
+ * The one way to call the native host, and the one place where the page's entry
+ * points for the host's calls back are installed.
  *
  * ```ts
  * const bridge = new HostBridge(window, (line) => console.log(line))
- * bridge.invokeHost('send', '010300000001840A')
+ * bridge.installReceive((text) => console.log('from the unit:', text))
+ * void bridge.invokeHost('send', '010300000001840A')
  * ```
  *
  * The host object is looked up afresh at every call, so a host that is missing
@@ -64,6 +65,11 @@ export class HostBridge {
       // A missing or failing host loses the call; the poll cycle copes with the missing answer.
     }
     return result
+  }
+
+  /** Installs the serial-data entry point `receive`, through which the host hands over the unit's answers. */
+  installReceive(entry: ReceiveEntry): void {
+    this.host.receive = entry
   }
 
   /** How many calls of `method` await their completion. */

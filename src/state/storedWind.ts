@@ -12,7 +12,7 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void
 }
 
-export const WIND_STORAGE_KEY = 'wind'
+const WIND_STORAGE_KEY = 'wind'
 
 const DIGITS_ONLY = /^[0-9]+$/
 

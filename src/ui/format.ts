@@ -5,7 +5,7 @@
  */
 
 /** A 16-bit register value taken as two's complement: 65486 gives -50. */
-export function toSigned16(value: number): number {
+function toSigned16(value: number): number {
   return value >= 0x8000 ? value - 0x10000 : value
 }
 
@@ -13,7 +13,7 @@ export function toSigned16(value: number): number {
  * Tenths written in their shortest form: 235 gives "23.5", 240 gives "24", 5 gives "0.5",
  * -5 gives "-0.5". No value, or 0, gives "0".
  */
-export function formatTenths(value: number | undefined): string {
+function formatTenths(value: number | undefined): string {
   if (value === undefined || value === 0) return '0'
   const magnitude = Math.abs(value)
   const whole = Math.floor(magnitude / 10)
@@ -68,7 +68,7 @@ export function isSwitchedOn(value: number | undefined): boolean {
 }
 
 /** The humidifier block belongs to heating mode alone. */
-export const HEATING_MODE = 2
+const HEATING_MODE = 2
 
 export function showsHumidifier(mode: number | undefined): boolean {
   return mode === HEATING_MODE

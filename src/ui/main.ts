@@ -1,24 +1,28 @@
 import { createApp } from 'vue'
 import { Slider } from 'vant'
 import 'vant/es/slider/style'
+import { PanelController } from '../control/panelController'
 import { HostBridge } from '../link/hostBridge'
 import { PanelState } from '../state/panelState'
 import App from './App.vue'
-import { HOST_BRIDGE, PANEL_STATE } from './keys'
-import { pageHost } from './platform'
+import { HOST_BRIDGE, PANEL_CONTROLLER, PANEL_STATE } from './keys'
+import { pageHost, pageStore, pageTimers } from './platform'
 import { createPanelRouter } from './router'
 import { registerAssetCache } from './serviceWorker'
 
-// Start order: host bridge, state, router, the slider, then the root application.
+// The page's one host bridge, state and controller, built here and nowhere else. The home
+// screen runs the controller's start-up when it is first mounted.
 const bridge = new HostBridge(pageHost(), (line) => console.log(line))
 const state = new PanelState()
+const controller = new PanelController({ state, bridge, timers: pageTimers, store: pageStore() })
 const router = createPanelRouter()
 
 createApp(App)
   .use(Slider)
   .use(router)
-  .provide(PANEL_STATE, state)
   .provide(HOST_BRIDGE, bridge)
+  .provide(PANEL_STATE, state)
+  .provide(PANEL_CONTROLLER, controller)
   .mount('#app')
 
 registerAssetCache()

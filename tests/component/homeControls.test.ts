@@ -1,7 +1,9 @@
+import { mount } from '@vue/test-utils'
 import { Slider } from 'vant'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { PanelController } from '../../src/control/panelController'
-import { mountHome } from './mountHome'
+import Home from '../../src/ui/views/Home.vue'
+import { mountHome, panelContext } from './mountHome'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -10,11 +12,25 @@ afterEach(() => {
 })
 
 describe('home screen: controls', () => {
-  test('mounting runs the start-up once', async () => {
-    const start = vi.spyOn(PanelController.prototype, 'start')
-    const { state } = await mountHome()
-    expect(start).toHaveBeenCalledTimes(1)
-    expect(state.livingReceptionList.map((entry) => entry.name)).toContain('wind')
+  test('mounting starts the poll cycle: getSystemInfo at once, the first read 100 ms later', async () => {
+    const { calls, sent, host } = await mountHome()
+    expect(calls).toEqual(['getSystemInfo'])
+    expect(host.receive).toBeTypeOf('function')
+    await vi.advanceTimersByTimeAsync(99)
+    expect(sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent).toEqual(['010300000001840A'])
+  })
+
+  test('a home screen mounted again starts no second poll cycle', async () => {
+    const context = panelContext()
+    const options = { global: { plugins: [Slider], provide: context.provide } }
+    mount(Home, options).unmount()
+    mount(Home, options)
+    // The unit never answers: one cycle reads temp once, at 100 ms, and lasts 13 s.
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(context.calls.filter((method) => method === 'getSystemInfo')).toHaveLength(1)
+    expect(context.sent.filter((text) => text === '010300000001840A')).toHaveLength(1)
   })
 
   test.each([

@@ -1,25 +1,34 @@
 import { mount } from '@vue/test-utils'
 import { Slider } from 'vant'
+import { PanelController } from '../../src/control/panelController'
 import { HostBridge } from '../../src/link/hostBridge'
 import type { HostGlobal } from '../../src/link/hostGlobal'
 import { PanelState } from '../../src/state/panelState'
 import type { ReadingsRecord } from '../../src/state/registers'
-import { HOST_BRIDGE, PANEL_STATE } from '../../src/ui/keys'
+import { HOST_BRIDGE, PANEL_CONTROLLER, PANEL_STATE } from '../../src/ui/keys'
+import { pageStore, pageTimers } from '../../src/ui/platform'
 import Home from '../../src/ui/views/Home.vue'
 
-/** What the root application provides, with a host that records what is sent. */
+/** What the root application provides, with a host that records every call. */
 export function panelContext() {
   const state = new PanelState()
   const sent: string[] = []
+  const calls: string[] = []
   const host = window as unknown as HostGlobal
   host.JSInterface = {
     callAndroid: (method: string, text: string) => {
+      calls.push(method)
       if (method === 'send') sent.push(text)
     },
   }
   const bridge = new HostBridge(host, () => {})
-  const provide = { [PANEL_STATE as symbol]: state, [HOST_BRIDGE as symbol]: bridge }
-  return { state, bridge, sent, provide }
+  const controller = new PanelController({ state, bridge, timers: pageTimers, store: pageStore() })
+  const provide = {
+    [HOST_BRIDGE as symbol]: bridge,
+    [PANEL_STATE as symbol]: state,
+    [PANEL_CONTROLLER as symbol]: controller,
+  }
+  return { state, bridge, controller, host, sent, calls, provide }
 }
 
 /**

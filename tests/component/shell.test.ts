@@ -2,7 +2,6 @@ import { mount } from '@vue/test-utils'
 import { Slider } from 'vant'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { PanelController } from '../../src/control/panelController'
 import App from '../../src/ui/App.vue'
 import { routes } from '../../src/ui/router'
 import { panelContext } from './mountHome'
@@ -20,7 +19,7 @@ async function mountShell(path: string) {
   const wrapper = mount(App, { global: { plugins: [Slider, router], provide: context.provide } })
   await router.isReady()
   await wrapper.vm.$nextTick()
-  return { router, wrapper }
+  return { router, wrapper, ...context }
 }
 
 describe('shell and routes', () => {
@@ -39,8 +38,7 @@ describe('shell and routes', () => {
   })
 
   test('the home screen is created once and kept alive across route changes', async () => {
-    const start = vi.spyOn(PanelController.prototype, 'start')
-    const { router, wrapper } = await mountShell('/home')
+    const { router, wrapper, calls, sent } = await mountShell('/home')
     const first = wrapper.get('.home').element
     for (const path of ['/elsewhere', '/', '/home']) {
       await router.push(path)
@@ -48,7 +46,10 @@ describe('shell and routes', () => {
     }
     expect(router.currentRoute.value.path).toBe('/home')
     expect(wrapper.get('.home').element).toBe(first)
-    expect(start).toHaveBeenCalledTimes(1)
+    // One start-up, one poll cycle: the unit never answers, so temp is read once in 4 s.
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(calls.filter((method) => method === 'getSystemInfo')).toHaveLength(1)
+    expect(sent.filter((text) => text === '010300000001840A')).toHaveLength(1)
   })
 
   test('the route table holds the two routes and no fallback', () => {

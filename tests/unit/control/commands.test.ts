@@ -163,7 +163,7 @@ describe('hold-off', () => {
 describe('first fan-level change', () => {
   test('sends the stored level and shows it; the next change sends the slider’s level', () => {
     const panel = startedPanel({}, memoryStore({ wind: '3' }))
-    panel.state.livingRoomData.wind = 5 // the slider writes in place while dragging
+    panel.controller.windInput(5)
     panel.controller.windChange(5)
     expect(panel.writes().map((w) => w.text)).toEqual(['0106000e0003A808'])
     expect(panel.state.livingRoomData.wind).toBe(3)
@@ -195,6 +195,44 @@ describe('first fan-level change', () => {
       panel.controller.windChange(level)
       expect(panel.writes()).toHaveLength(1)
       expect(panel.state.livingRoomData.wind).toBe(1)
+    },
+  )
+})
+
+describe('fan level while the slider moves', () => {
+  test('each level goes into the record in place: nothing installed, sent or held off', async () => {
+    const panel = makePanel({ values: { wind: 3 } })
+    panel.controller.start()
+    await advance(4000)
+    const installs = vi.fn()
+    panel.state.subscribe(installs)
+    const sentBefore = panel.sent.length
+    for (const level of [4, 5]) {
+      panel.controller.windInput(level)
+      expect(panel.state.livingRoomData.wind).toBe(level)
+    }
+    expect(installs).not.toHaveBeenCalled()
+    expect(panel.state.isStop).toBe(false)
+    expect(panel.controller.stopTiming).toBeUndefined()
+    expect(panel.sent.slice(sentBefore).filter((s) => s.text.startsWith('0106'))).toEqual([])
+  })
+
+  test('the next install, a reply’s, carries the level along', async () => {
+    const panel = makePanel()
+    panel.controller.start()
+    panel.controller.windInput(5)
+    const installs = vi.fn()
+    panel.state.subscribe(installs)
+    await advance(200) // the answer to the read of temp, 50 ms after the request
+    expect(installs).toHaveBeenCalledExactlyOnceWith({ temp: 235, wind: 5 })
+  })
+
+  test.each([2.5, Number.NaN, -1, 70_000])(
+    'a level of %s, not a register value, is dropped',
+    (level) => {
+      const panel = startedPanel({ wind: 2 })
+      panel.controller.windInput(level)
+      expect(panel.state.livingRoomData.wind).toBe(2)
     },
   )
 })

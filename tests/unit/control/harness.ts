@@ -93,7 +93,7 @@ export function makePanel(options: PanelOptions = {}) {
   const state = new PanelState()
   const bridge = new HostBridge(host, vi.fn())
   const store = options.store === undefined ? memoryStore() : options.store
-  const controller = new PanelController({ state, bridge, host, timers: globalTimers, store })
+  const controller = new PanelController({ state, bridge, timers: globalTimers, store })
   return {
     controller,
     state,

@@ -64,7 +64,7 @@ function instrumentedPanel() {
   }
   const state = new PanelState()
   const bridge = new HostBridge(host, () => {})
-  const controller = new PanelController({ state, bridge, host, timers, store: memoryStore() })
+  const controller = new PanelController({ state, bridge, timers, store: memoryStore() })
 
   /** Every invariant, as seen between two events. */
   function check(into: string[]): void {

@@ -37,7 +37,7 @@ describe('invokeHost', () => {
   ] as const)('%j calls the host with %j', (args, expected) => {
     const { bridge, calls } = setup()
     const [method, ...rest] = args
-    bridge.invokeHost(method, ...rest)
+    void bridge.invokeHost(method, ...rest)
     expect(calls).toEqual([expected])
   })
 
@@ -45,16 +45,16 @@ describe('invokeHost', () => {
     const { bridge, host } = setup()
     expect(host.onReadUdp).toBeUndefined()
     expect(host.onWriteUdp).toBeUndefined()
-    bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
     expect(host.onReadUdp).toBeTypeOf('function')
     expect(host.onWriteUdp).toBeTypeOf('function')
   })
 
   test('reinstalls the entry points at every call', () => {
     const { bridge, host } = setup()
-    bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
     host.onReadUdp = undefined
-    bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
     expect(host.onReadUdp).toBeTypeOf('function')
   })
 
@@ -78,10 +78,10 @@ describe('invokeHost', () => {
 
   test('a host that appears later is found at the next call', () => {
     const { bridge, host } = setup(false)
-    bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
     const callAndroid = vi.fn()
     host.JSInterface = { callAndroid }
-    bridge.invokeHost('send', '01')
+    void bridge.invokeHost('send', '01')
     expect(callAndroid).toHaveBeenCalledWith('send', '01')
   })
 
@@ -122,7 +122,7 @@ describe('completions', () => {
 
   test('with no waiter queued a completion changes nothing and logs nothing', () => {
     const { bridge, host, log } = setup()
-    bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
     host.onReadUdp!('')
     host.onWriteUdp!('{')
     expect(log).not.toHaveBeenCalled()
@@ -146,5 +146,17 @@ describe('completions', () => {
     host.onWriteUdp!('1')
     expect(await settled(read)).toBe('pending')
     expect(bridge.pendingCount('readUdp')).toBe(1)
+  })
+})
+
+describe('serial-data entry point', () => {
+  test('installReceive puts the entry where the host calls it; no host call is made', () => {
+    const { bridge, host, calls } = setup()
+    const entry = vi.fn()
+    bridge.installReceive(entry)
+    host.receive!('01 03 02 00 FA 38 07')
+    expect(entry).toHaveBeenCalledExactlyOnceWith('01 03 02 00 FA 38 07')
+    expect(calls).toEqual([])
+    expect(host.onReadUdp).toBeUndefined()
   })
 })

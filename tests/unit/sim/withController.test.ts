@@ -25,7 +25,7 @@ function makeBench(driftIntervalMs = 0) {
   sim.install()
   const state = new PanelState()
   const bridge = new HostBridge(host, () => {})
-  const controller = new PanelController({ state, bridge, host, timers, store: null })
+  const controller = new PanelController({ state, bridge, timers, store: null })
   return { sim, unit: sim.unit, state, controller }
 }
 
