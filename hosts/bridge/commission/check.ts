@@ -96,6 +96,10 @@ export function shownValue(name: RegisterName, value: number | null): string {
   }
 }
 
+function tenthOfMs(ms: number | null): number | null {
+  return ms === null ? null : Math.round(ms * 10) / 10
+}
+
 function median(values: readonly number[]): number | null {
   if (values.length === 0) return null
   const sorted = [...values].sort((a, b) => a - b)
@@ -183,8 +187,8 @@ export async function runCheck(
   }
   const registers = results.map(({ times, result }) => ({
     ...result,
-    medianMs: median(times),
-    longestMs: times.length ? Math.max(...times) : null,
+    medianMs: tenthOfMs(median(times)),
+    longestMs: tenthOfMs(times.length ? Math.max(...times) : null),
     shown: shownValue(result.name, result.lastValue),
   }))
   const asked = registers.reduce((total, r) => total + r.asked, 0)
