@@ -8,6 +8,12 @@
  * ```
  */
 import { parseArgs } from 'node:util'
+import {
+  COMMISSION_OPTIONS,
+  COMMISSION_USAGE,
+  readCommissionArgs,
+  type CommissionArgs,
+} from './commission/args'
 
 export type Parity = 'none' | 'even' | 'odd'
 export type StopBits = 1 | 2
@@ -28,7 +34,7 @@ export interface BridgeOptions {
 }
 
 /** What `parseBridgeArgs` gives: options to run with, or a request for the usage text. */
-export type ParsedArgs = { help: true } | ({ help: false } & BridgeOptions)
+export type ParsedArgs = { help: true } | ({ help: false } & BridgeOptions & CommissionArgs)
 
 export class ArgsError extends Error {
   override name = 'ArgsError'
@@ -58,7 +64,7 @@ Serves the panel's page and carries its Modbus RTU frames to a unit on a serial 
   --host ADDRESS         address to listen on (default ${DEFAULTS.host}, this machine only)
   --trace                print every frame each way, time-stamped and decoded
   --help                 print this text
-`
+${COMMISSION_USAGE}`
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
   if (!/^\d+$/.test(text)) throw new ArgsError(`${name} must be a whole number, not "${text}"`)
@@ -95,6 +101,7 @@ export function parseBridgeArgs(argv: readonly string[]): ParsedArgs {
         host: { type: 'string' },
         trace: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        ...COMMISSION_OPTIONS,
       },
     }))
   } catch (error) {
@@ -107,6 +114,12 @@ export function parseBridgeArgs(argv: readonly string[]): ParsedArgs {
   if (!device) throw new ArgsError('--device is required, such as --device /dev/ttyUSB0')
   const host = values.host?.trim() ?? DEFAULTS.host
   if (host === '') throw new ArgsError('--host must not be empty')
+  let commission: CommissionArgs
+  try {
+    commission = readCommissionArgs(values)
+  } catch (error) {
+    throw new ArgsError((error as Error).message)
+  }
 
   return {
     help: false,
@@ -120,5 +133,6 @@ export function parseBridgeArgs(argv: readonly string[]): ParsedArgs {
     port: values.port === undefined ? DEFAULTS.port : wholeNumber('--port', values.port, 0, 65535),
     host,
     trace: values.trace ?? false,
+    ...commission,
   }
 }

@@ -88,6 +88,7 @@ export class SerialLine extends EventEmitter<LineEvents> {
   private stopped = false
   private readonly openPort: PortFactory
   private readonly retryMs: number
+  private readonly sentListeners: ((bytes: Buffer) => void)[] = []
 
   constructor(
     readonly settings: LineSettings,
@@ -118,7 +119,13 @@ export class SerialLine extends EventEmitter<LineEvents> {
     port.write(bytes, (error) => {
       if (error) this.emit('writeError', error)
     })
+    for (const listener of this.sentListeners) listener(bytes)
     return true
+  }
+
+  /** Hears the bytes of each write as it is handed to the port (a recording, a trace). */
+  onSent(listener: (bytes: Buffer) => void): void {
+    this.sentListeners.push(listener)
   }
 
   /** Closes the line and stops trying to open it. */

@@ -10,6 +10,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ArgsError, USAGE, parseBridgeArgs, type BridgeOptions } from './args'
 import { Bridge } from './bridge'
+import { runCheckCommand, runScanCommand } from './commission/run'
+import { FrameRecorder } from './commission/record'
 import { SerialLine } from './line'
 import { consoleLog, type BridgeLog } from './log'
 import { PageServer, allowedOrigins, isLoopback } from './server'
@@ -30,7 +32,7 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
 }
 
-async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
+async function run(options: BridgeOptions & { record?: string }, log: BridgeLog): Promise<void> {
   if (!existsSync(`${DIST}/index.html`)) {
     log.warn(`no built page in ${DIST}: run "npm run build" first`)
     process.exit(1)
@@ -42,6 +44,14 @@ async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
     shim: readFileSync(SHIM, 'utf8'),
     allowedOrigins: (port) => allowedOrigins(options.host, port),
   })
+  let recorder: FrameRecorder | undefined
+  try {
+    recorder = options.record === undefined ? undefined : new FrameRecorder(options.record)
+  } catch (error) {
+    log.warn(`cannot write the recording ${options.record} (${(error as Error).message})`)
+    process.exit(1)
+  }
+  recorder?.follow(line)
   const bridge = new Bridge({ line, pages, log, version: version() })
   bridge.start()
 
@@ -65,7 +75,10 @@ async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
     log.info('stopping')
     // A port or a browser connection that does not let go must not keep the bridge alive.
     setTimeout(() => process.exit(0), STOP_GRACE_MS).unref()
-    void Promise.all([line.stop(), pages.close()]).then(() => process.exit(0))
+    void Promise.all([line.stop(), pages.close()]).then(() => {
+      recorder?.close()
+      process.exit(0)
+    })
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
@@ -82,6 +95,12 @@ function main(argv: readonly string[]): void {
   }
   if (parsed.help) {
     process.stdout.write(USAGE)
+    return
+  }
+  if (parsed.check || parsed.scan) {
+    void (parsed.check ? runCheckCommand : runScanCommand)(parsed).then((code) =>
+      process.exit(code),
+    )
     return
   }
   const log = consoleLog({ trace: parsed.trace })

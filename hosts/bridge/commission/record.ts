@@ -1,0 +1,64 @@
+/**
+ * A recording of the frames on the line, one JSON line each way:
+ *
+ * ```
+ * {"time":"2026-12-23T13:01:57.052Z","direction":"tx","hex":"010300030001740A","description":"read co2 (3), 1 register, CRC ok"}
+ * {"time":"2026-12-23T13:01:57.084Z","direction":"rx","hex":"01030201F4B853","description":"co2 (3) = 500, CRC ok"}
+ * ```
+ *
+ * tx is the master's request, rx the unit's answer. Each line is written at once, so a
+ * recording cut short by a crash keeps every frame before it.
+ */
+import { closeSync, openSync, writeSync } from 'node:fs'
+import { describeAnswer, describeRequest, toHex } from '../../modbus'
+
+export interface RecordEntry {
+  time: string
+  direction: 'tx' | 'rx'
+  hex: string
+  description: string
+}
+
+/** A line that tells of what goes out and what comes in (`SerialLine`). */
+export interface FollowedLine {
+  onSent(listener: (bytes: Buffer) => void): void
+  on(event: 'frame', listener: (frame: Buffer) => void): unknown
+}
+
+export class FrameRecorder {
+  private lastRequest: Uint8Array | undefined
+  private fd: number | undefined
+
+  /** Opens `path` to append to; throws with the system's reason when it cannot. */
+  constructor(
+    readonly path: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.fd = openSync(path, 'a')
+  }
+
+  /** Notes one frame: `tx` a request, `rx` what came back (described against the request before). */
+  frame(direction: 'tx' | 'rx', bytes: Uint8Array): void {
+    if (this.fd === undefined) return
+    if (direction === 'tx') this.lastRequest = bytes
+    const entry: RecordEntry = {
+      time: this.now().toISOString(),
+      direction,
+      hex: toHex(bytes),
+      description:
+        direction === 'tx' ? describeRequest(bytes) : describeAnswer(bytes, this.lastRequest),
+    }
+    writeSync(this.fd, `${JSON.stringify(entry)}\n`)
+  }
+
+  /** Records what goes out and comes in on a line that tells of both. */
+  follow(line: FollowedLine): void {
+    line.onSent((bytes) => this.frame('tx', bytes))
+    line.on('frame', (bytes) => this.frame('rx', bytes))
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd)
+    this.fd = undefined
+  }
+}

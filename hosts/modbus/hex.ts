@@ -1,0 +1,31 @@
+/**
+ * Frames as text: hexadecimal digit pairs, first byte first.
+ *
+ * ```ts
+ * toHex([1, 3, 2, 0, 250, 56, 7]) // "01030200FA3807"
+ * toHex([1, 3, 2, 0, 250, 56, 7], ' ') // "01 03 02 00 FA 38 07"
+ * parseHex('01 03 00 00 00 01 84 0a') // Uint8Array [1, 3, 0, 0, 0, 1, 132, 10]
+ * ```
+ */
+
+const PAIRS = /^(?:[0-9a-fA-F]{2})+$/
+const WHITE_SPACE = /\s+/g
+
+/** Bytes as upper-case digit pairs joined by `separator` (none by default). */
+export function toHex(bytes: ArrayLike<number>, separator = ''): string {
+  return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(
+    separator,
+  )
+}
+
+/**
+ * The bytes that a text of digit pairs stands for, either case; white space between
+ * the pairs is allowed. Undefined for an empty text, an odd digit or anything else.
+ */
+export function parseHex(text: string): Uint8Array | undefined {
+  const digits = text.replace(WHITE_SPACE, '')
+  if (!PAIRS.test(digits)) return undefined
+  const bytes = new Uint8Array(digits.length / 2)
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16)
+  return bytes
+}

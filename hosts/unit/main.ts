@@ -1,0 +1,102 @@
+/**
+ * The serial unit's command: the simulated unit answering a Modbus RTU master on a
+ * serial line.
+ *
+ * ```sh
+ * npm run unit -- --device /dev/ttyUSB0 --baud 9600 --trace
+ * ```
+ */
+import { SerialPort } from 'serialport'
+import { consoleLog, type BridgeLog } from '../bridge/log'
+import { frameFormat, silentIntervalMs } from '../modbus'
+import { SimulatedUnit } from '../sim/unit'
+import { ArgsError, USAGE, parseUnitArgs, type UnitArgs } from './args'
+import { SerialUnit } from './serialUnit'
+
+/** The readings move one drift step this often, as on the workbench. */
+const DRIFT_INTERVAL_MS = 2000
+const RETRY_MS = 1000
+/** How long a stop may take before the unit exits regardless. */
+const STOP_GRACE_MS = 2000
+
+function run(args: UnitArgs, log: BridgeLog): void {
+  const { device, baudRate, parity, stopBits, slave, faults, latencyMs } = args
+  const settings = { baudRate, parity, stopBits }
+  const unit = new SimulatedUnit({ slave })
+  const serial = new SerialUnit({ unit, settings, faults, latencyMs, log })
+  const answerMs = Math.max(Math.ceil(silentIntervalMs(settings)), latencyMs)
+  log.info(
+    `unit: slave ${slave} on ${device} at ${baudRate} baud, ${frameFormat(settings)}; ` +
+      `faults: ${faults.length ? faults.join(', ') : 'none'}; answers ${answerMs} ms after a request`,
+  )
+
+  const drift = setInterval(() => unit.step(), DRIFT_INTERVAL_MS)
+  let port: SerialPort | undefined
+  let retry: NodeJS.Timeout | undefined
+  let lastProblem = ''
+  let stopping = false
+
+  const problem = (text: string): void => {
+    if (text !== lastProblem) log.warn(`${text}; retrying every second`)
+    lastProblem = text
+    retry = setTimeout(open, RETRY_MS)
+  }
+
+  function open(): void {
+    retry = undefined
+    const next = new SerialPort({ path: device, ...settings, dataBits: 8, autoOpen: false })
+    next.open((error) => {
+      if (stopping) {
+        if (!error) next.close()
+        return
+      }
+      if (error) {
+        problem(`line ${device}: cannot open (${error.message})`)
+        return
+      }
+      port = next
+      lastProblem = ''
+      serial.connect(next)
+      log.info(`line ${device}: open at ${baudRate} baud, ${frameFormat(settings)}`)
+      next.on('error', (err) => log.warn(`line ${device}: ${err.message}`))
+      next.on('close', () => {
+        serial.disconnect()
+        port = undefined
+        if (!stopping) problem(`line ${device}: lost, the other end closed or unplugged`)
+      })
+    })
+  }
+
+  const stop = (): void => {
+    if (stopping) return
+    stopping = true
+    log.info('stopping')
+    clearInterval(drift)
+    if (retry !== undefined) clearTimeout(retry)
+    serial.disconnect()
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref()
+    if (port?.isOpen) port.close(() => process.exit(0))
+    else process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  open()
+}
+
+function main(argv: readonly string[]): void {
+  let parsed
+  try {
+    parsed = parseUnitArgs(argv)
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error
+    process.stderr.write(`${error.message}\n\n${USAGE}`)
+    process.exit(2)
+  }
+  if (parsed.help) {
+    process.stdout.write(USAGE)
+    return
+  }
+  run(parsed, consoleLog({ trace: parsed.trace }))
+}
+
+main(process.argv.slice(2))

@@ -1,0 +1,166 @@
+/**
+ * The simulated unit as a Modbus RTU slave on a serial line: it cuts what it hears into
+ * requests (by the silent interval or by a request's expected length), lets the unit
+ * answer, and puts the answer on the line after the silent interval or the reply latency,
+ * with the line faults switched on.
+ *
+ * ```ts
+ * const unit = new SerialUnit({ unit: new SimulatedUnit(), settings, faults: [], latencyMs: 0, log })
+ * port.on('open', () => unit.connect(port))
+ * ```
+ */
+import type { SimulatedUnit } from '../sim/unit'
+import { SETTING_NAMES } from '../sim/unit'
+import type { BridgeLog } from '../bridge/log'
+import {
+  Framer,
+  describeAnswer,
+  describeRequest,
+  expectedRequestLength,
+  hasValidCrc,
+  registerLabel,
+  silentIntervalMs,
+  toHex,
+  type CharacterTiming,
+} from '../modbus'
+import { REGISTER_MAP } from '../../src/state/registers'
+import type { LineFault } from './args'
+
+/** What the unit needs of a serial port: `SerialPort` on a device, anything alike in tests. */
+export interface UnitPort {
+  write(data: Buffer, callback?: (error: Error | null | undefined) => void): unknown
+  pipe<T extends NodeJS.WritableStream>(destination: T): T
+  unpipe(destination?: NodeJS.WritableStream): unknown
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown
+}
+
+export interface SerialUnitOptions {
+  unit: SimulatedUnit
+  settings: CharacterTiming
+  faults: readonly LineFault[]
+  /** Time from the end of a request to its answer; the silent interval when that is longer. */
+  latencyMs: number
+  log: BridgeLog
+  /** A clock in ms; `performance.now` unless told otherwise. */
+  now?: () => number
+}
+
+/** Broadcast requests are executed and never answered. */
+const BROADCAST = 0
+
+const CODE_BY_NAME = new Map(REGISTER_MAP.map((entry) => [entry.name, entry.code]))
+
+export class SerialUnit {
+  private readonly unit: SimulatedUnit
+  private readonly faults: ReadonlySet<LineFault>
+  private readonly interval: number
+  /** How long after the last byte of a request its answer starts. */
+  private readonly answerAfterMs: number
+  private readonly log: BridgeLog
+  private readonly now: () => number
+  private port: UnitPort | undefined
+  private framer: Framer | undefined
+  private lastHeardAt = 0
+  /** With lateReplies: the answer that goes out after the next request. */
+  private held: { bytes: Buffer; request: Buffer } | undefined
+  private readonly pending = new Set<NodeJS.Timeout>()
+  private readonly noteHeard = (): void => {
+    this.lastHeardAt = this.now()
+  }
+
+  constructor({ unit, settings, faults, latencyMs, log, now }: SerialUnitOptions) {
+    this.unit = unit
+    this.faults = new Set(faults)
+    this.interval = silentIntervalMs(settings)
+    this.answerAfterMs = Math.max(Math.ceil(this.interval), latencyMs)
+    this.log = log
+    this.now = now ?? (() => performance.now())
+  }
+
+  /** Listens on `port` and answers on it, until `disconnect`. */
+  connect(port: UnitPort): void {
+    this.disconnect()
+    const framer = new Framer({ interval: this.interval, expectedLength: expectedRequestLength })
+    framer.on('data', (frame: Buffer) => this.heard(frame))
+    port.on('data', this.noteHeard)
+    port.pipe(framer)
+    this.port = port
+    this.framer = framer
+  }
+
+  /** Stops listening; answers not yet sent are dropped. */
+  disconnect(): void {
+    for (const timer of this.pending) clearTimeout(timer)
+    this.pending.clear()
+    this.held = undefined
+    if (this.port && this.framer) {
+      this.port.off('data', this.noteHeard)
+      this.port.unpipe(this.framer)
+      this.framer.destroy()
+    }
+    this.port = undefined
+    this.framer = undefined
+  }
+
+  private heard(frame: Buffer): void {
+    const held = this.held
+    this.held = undefined
+    if (held)
+      this.answer(held.bytes, held.request, '; held back from the request before (lateReplies)')
+
+    const heardText = `← ${toHex(frame, ' ')}  ${describeRequest(frame)}`
+    if (frame.length < 4 || !hasValidCrc(frame)) {
+      this.log.trace(`${heardText}; not answered`)
+      return
+    }
+    if (frame[0] !== this.unit.slave && frame[0] !== BROADCAST) {
+      this.log.trace(`${heardText}; for another slave, not answered`)
+      return
+    }
+    const before = this.unit.registers()
+    const answer = this.unit.handleRequest([...frame])
+    this.log.trace(answer ? heardText : `${heardText}; not answered`)
+    this.reportChanges(before)
+    if (!answer) return
+
+    const bytes = Buffer.from(answer)
+    if (this.faults.has('dropReplies')) {
+      this.log.trace(
+        `→ (dropped) ${toHex(bytes, ' ')}  ${describeAnswer(bytes, frame)}; dropReplies`,
+      )
+      return
+    }
+    if (this.faults.has('damageCrc')) bytes[bytes.length - 1]! ^= 0x5a
+    if (this.faults.has('lateReplies')) {
+      this.held = { bytes, request: frame }
+      return
+    }
+    this.answer(bytes, frame, '')
+  }
+
+  private answer(bytes: Buffer, request: Buffer, note: string): void {
+    const wait = Math.max(0, this.lastHeardAt + this.answerAfterMs - this.now())
+    const timer = setTimeout(() => {
+      this.pending.delete(timer)
+      const port = this.port
+      if (!port) return
+      port.write(bytes, (error) => {
+        if (error) this.log.warn(`could not answer: ${error.message}`)
+      })
+      this.log.trace(`→ ${toHex(bytes, ' ')}  ${describeAnswer(bytes, request)}${note}`)
+    }, wait)
+    this.pending.add(timer)
+  }
+
+  /** One console line for each setting that a write changed. */
+  private reportChanges(before: Readonly<Record<string, number>>): void {
+    const after = this.unit.registers()
+    for (const name of SETTING_NAMES) {
+      if (after[name] === before[name]) continue
+      this.log.info(
+        `${registerLabel(CODE_BY_NAME.get(name)!)} = ${after[name]} (was ${before[name]}), written by the master`,
+      )
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest'
+import { ArgsError, USAGE, parseBridgeArgs } from '../../../hosts/bridge/args'
+
+const device = ['--device', '/dev/ttyUSB0']
+
+describe('the commissioning options of the bridge', () => {
+  test.each([
+    [['--check'], { check: { rounds: 5, json: false } }],
+    [['--check', '--rounds', '12', '--json'], { check: { rounds: 12, json: true } }],
+    [['--scan'], { scan: true }],
+    [['--record', 'field.jsonl'], { record: 'field.jsonl' }],
+    [
+      ['--check', '--record=check.jsonl'],
+      { check: { rounds: 5, json: false }, record: 'check.jsonl' },
+    ],
+  ])('%j', (argv, expected) => {
+    expect(parseBridgeArgs([...device, ...argv])).toMatchObject({
+      help: false,
+      device: '/dev/ttyUSB0',
+      ...expected,
+    })
+  })
+
+  test('without them the bridge serves the page as before', () => {
+    const parsed = parseBridgeArgs(device)
+    expect(parsed).toMatchObject({ check: undefined, scan: undefined, record: undefined })
+  })
+
+  test.each([
+    [['--check', '--scan'], '--check and --scan cannot go together'],
+    [['--rounds', '3'], '--rounds goes with --check'],
+    [['--json'], '--json goes with --check'],
+    [['--check', '--rounds', '0'], '--rounds must be a whole number from 1 to 1000, not "0"'],
+    [['--check', '--rounds', 'many'], '--rounds must be a whole number from 1 to 1000, not "many"'],
+    [
+      ['--scan', '--baud', '9600', '--parity', 'even'],
+      '--scan tries every line setting itself; leave out --baud, --parity',
+    ],
+    [['--record', ' '], '--record needs a file name'],
+  ])('%j: %s', (argv, message) => {
+    expect(() => parseBridgeArgs([...device, ...argv])).toThrow(new ArgsError(message))
+  })
+
+  test('the usage names them', () => {
+    for (const option of ['--check', '--rounds N', '--json', '--scan', '--record FILE']) {
+      expect(USAGE).toContain(option)
+    }
+  })
+})

@@ -1,0 +1,136 @@
+import { describe, expect, test } from 'vitest'
+import { REGISTER_MAP } from '../../../src/state/registers'
+import { readWord, withCrc } from '../../../hosts/modbus'
+import { formatCheckTable, runCheck, shownValue } from '../../../hosts/bridge/commission/check'
+import type { Transaction, Transactor } from '../../../hosts/bridge/commission/transactor'
+
+/** A transactor whose unit answers by script: given the register read and the how-many-th read of it. */
+function scripted(
+  answer: (code: number, nth: number) => Transaction,
+): Transactor & { asked: number[] } {
+  const counts = new Map<number, number>()
+  const asked: number[] = []
+  return {
+    asked,
+    transact: async (request) => {
+      const code = readWord(request, 2)
+      asked.push(code)
+      const nth = counts.get(code) ?? 0
+      counts.set(code, nth + 1)
+      return answer(code, nth)
+    },
+  }
+}
+
+const value = (v: number, ms = 10): Transaction => ({
+  answer: withCrc([1, 3, 2, v >>> 8, v & 0xff]),
+  ms,
+})
+const REGISTERS: Record<number, number> = {
+  0: 65486,
+  1: 456,
+  2: 12,
+  3: 500,
+  4: 40,
+  5: 2,
+  7: 1,
+  8: 5,
+  14: 3,
+  20: 55,
+}
+
+describe('runCheck', () => {
+  test('a unit that answers every read: ok, every register 5/5, its values as the screen shows them', async () => {
+    const transactor = scripted((code, nth) => value(REGISTERS[code]!, 10 + nth))
+    const report = await runCheck(transactor, { rounds: 5, line: '/dev/ttyUSB0 at 9600 baud, 8N1' })
+    expect(transactor.asked).toEqual(
+      Array.from({ length: 5 }, () => REGISTER_MAP.map((e) => e.code)).flat(),
+    )
+    expect(report.ok).toBe(true)
+    expect(report.asked).toBe(50)
+    expect(report.answered).toBe(50)
+    expect(
+      report.registers.map((r) => [r.name, r.answered, r.medianMs, r.longestMs, r.shown]),
+    ).toEqual([
+      ['temp', 5, 12, 14, '-5 °C'],
+      ['hum', 5, 12, 14, '45.6 %'],
+      ['pm25', 5, 12, 14, '12 μg/m3'],
+      ['co2', 5, 12, 14, '500 ppm'],
+      ['voc', 5, 12, 14, '40 (not shown)'],
+      ['mode', 5, 12, 14, '2 制 热'],
+      ['switch', 5, 12, 14, '1 on'],
+      ['scene', 5, 12, 14, '5 节 能'],
+      ['wind', 5, 12, 14, '3 中'],
+      ['setHum', 5, 12, 14, '55 %'],
+    ])
+    expect(report.registers[0]!.lastValue).toBe(65486)
+    expect(report.verdict).toBe(
+      'verdict: good, slave 1 answered all 50 reads on /dev/ttyUSB0 at 9600 baud, 8N1',
+    )
+  })
+
+  test('a dead line: the check stops after one round of silence and speaks of the wiring', async () => {
+    const transactor = scripted(() => ({ answer: null, ms: 1000 }))
+    const report = await runCheck(transactor, { rounds: 5 })
+    expect(transactor.asked).toHaveLength(10)
+    expect(report).toMatchObject({ ok: false, silent: true, asked: 10, answered: 0, rounds: 1 })
+    expect(report.verdict).toMatch(
+      /^verdict: no unit answers: nothing came back from slave 1 to 10 reads; check the wiring: A to A and B to B/,
+    )
+    expect(report.registers.every((r) => r.medianMs === null && r.shown === '-')).toBe(true)
+  })
+
+  test('silence, a bad CRC, an exception and a stranger each count where they belong', async () => {
+    const transactor = scripted((code, nth) => {
+      if (code === 4) return { answer: withCrc([1, 0x83, 2]), ms: 8 } // no VOC sensor
+      if (code === 1 && nth === 0)
+        return { answer: Uint8Array.from([1, 3, 2, 1, 200, 0, 0]), ms: 9 }
+      if (code === 3 && nth === 1) return { answer: null, ms: 1000 }
+      if (code === 8 && nth === 2) return { answer: withCrc([2, 3, 2, 0, 5]), ms: 9 }
+      return value(REGISTERS[code]!)
+    })
+    const report = await runCheck(transactor, { rounds: 3 })
+    const by = (name: string) => report.registers.find((r) => r.name === name)!
+    expect(report.ok).toBe(false)
+    expect(by('voc')).toMatchObject({ asked: 3, answered: 0, exceptions: 3, shown: '-' })
+    expect(by('hum')).toMatchObject({ asked: 3, answered: 2, badCrc: 1 })
+    expect(by('co2')).toMatchObject({ asked: 3, answered: 2, badCrc: 0, exceptions: 0 })
+    expect(by('scene')).toMatchObject({ answered: 2, unexpected: 1 })
+    expect(report.verdict).toBe(
+      'verdict: not good, 24 of 30 reads answered (1 unanswered, 1 with a bad CRC (noise, wiring or line settings), ' +
+        '3 exception answers (a register the unit does not have), 1 answers that did not fit the read); ' +
+        'short of answers: hum, co2, voc, scene',
+    )
+  })
+
+  test('the table: a header, the ten registers by name and address, the verdict', async () => {
+    const report = await runCheck(
+      scripted((code) => value(REGISTERS[code]!, 31)),
+      { rounds: 2 },
+    )
+    const lines = formatCheckTable(report).trimEnd().split('\n')
+    expect(lines[0]).toMatch(
+      /^register\s+answered\s+median\s+longest\s+bad CRC\s+exceptions\s+last value$/,
+    )
+    expect(lines.slice(1, 11).map((l) => l.split(/\s+/)[0])).toEqual(
+      REGISTER_MAP.map((e) => e.name),
+    )
+    expect(lines[1]).toMatch(/^temp \(0\)\s+2\/2\s+31 ms\s+31 ms\s+0\s+0\s+-5 °C$/)
+    expect(lines[11]).toMatch(/^verdict: good/)
+  })
+})
+
+test.each([
+  ['temp', 235, '23.5 °C'],
+  ['temp', 240, '24 °C'],
+  ['hum', 480, '48 %'],
+  ['mode', 9, '9 (no mode)'],
+  ['switch', 0, '0 off'],
+  ['switch', 7, '7 off'],
+  ['scene', 0, '0 no scene'],
+  ['scene', 1, '1 离 家'],
+  ['wind', 2, '2'],
+  ['wind', 5, '5 高'],
+] as const)('shownValue(%s, %i) is "%s"', (name, v, text) => {
+  expect(shownValue(name, v)).toBe(text)
+})

@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, test } from 'vitest'
+import { ArgsError, parseUnitArgs } from '../../../hosts/unit/args'
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+
+describe('parseUnitArgs', () => {
+  test('a device alone: slave 1 at 9600 baud 8N1, no faults, no latency, no trace', () => {
+    expect(parseUnitArgs(['--device', '/dev/ttyUSB0'])).toEqual({
+      help: false,
+      device: '/dev/ttyUSB0',
+      baudRate: 9600,
+      parity: 'none',
+      stopBits: 1,
+      slave: 1,
+      faults: [],
+      latencyMs: 0,
+      trace: false,
+    })
+  })
+
+  test('every option', () => {
+    expect(
+      parseUnitArgs([
+        '--device=/dev/pts/7',
+        '--baud',
+        '19200',
+        '--parity=odd',
+        '--stop-bits',
+        '2',
+        '--slave',
+        '247',
+        '--faults',
+        'damageCrc, lateReplies,damageCrc',
+        '--latency',
+        '120',
+        '--trace',
+      ]),
+    ).toEqual({
+      help: false,
+      device: '/dev/pts/7',
+      baudRate: 19200,
+      parity: 'odd',
+      stopBits: 2,
+      slave: 247,
+      faults: ['damageCrc', 'lateReplies'],
+      latencyMs: 120,
+      trace: true,
+    })
+  })
+
+  test.each([
+    [[], /--device is required/],
+    [['--device', ' '], /--device is required/],
+    [['--device', 'd', '--baud', 'fast'], /--baud must be a whole number/],
+    [['--device', 'd', '--parity', 'mark'], /--parity must be none, even or odd/],
+    [['--device', 'd', '--stop-bits', '1.5'], /--stop-bits must be 1 or 2/],
+    [['--device', 'd', '--slave', '0'], /--slave must be between 1 and 247/],
+    [['--device', 'd', '--slave', '248'], /--slave must be between 1 and 247/],
+    [['--device', 'd', '--faults', 'throwOnCall'], /"throwOnCall" is not one of dropReplies/],
+    [['--device', 'd', '--latency', '-5'], /--latency/],
+    [['--device', 'd', '--verbose'], /Unknown option '--verbose'/],
+    [['--device', 'd', 'extra'], /positional/],
+  ])('%j: %s', (argv, message) => {
+    expect(() => parseUnitArgs(argv)).toThrow(ArgsError)
+    expect(() => parseUnitArgs(argv)).toThrow(message)
+  })
+})
+
+test('the command: bad arguments print the reason and the usage, and exit with 2', () => {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'hosts/unit/main.ts', '--device', '/dev/null', '--parity', 'mark'],
+    { cwd: ROOT, encoding: 'utf8', timeout: 30_000 },
+  )
+  expect(result.status).toBe(2)
+  expect(result.stderr).toMatch(
+    /^--parity must be none, even or odd, not "mark"\n\nUsage: npm run unit -- --device PATH/,
+  )
+}, 30_000)
