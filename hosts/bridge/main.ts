@@ -12,7 +12,8 @@ import { ArgsError, USAGE, parseBridgeArgs, type BridgeOptions } from './args'
 import { Bridge } from './bridge'
 import { SerialLine } from './line'
 import { consoleLog, type BridgeLog } from './log'
-import { PageServer, allowedOrigins, isLoopback } from './server'
+import { allowedOrigins, isLoopback, pageUrl } from './origins'
+import { PageServer } from './server'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -25,11 +26,6 @@ function version(): string {
   return manifest.version ?? '0.0.0'
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1'
-  return host.includes(':') ? `[${host}]` : host
-}
-
 async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
   if (!existsSync(`${DIST}/index.html`)) {
     log.warn(`no built page in ${DIST}: run "npm run build" first`)
@@ -40,12 +36,19 @@ async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
   const pages = new PageServer({
     root: DIST,
     shim: readFileSync(SHIM, 'utf8'),
-    allowedOrigins: (port) => allowedOrigins(options.host, port),
+    allowedOrigins: (port) => allowedOrigins(options.host, port, options.allowOrigins),
+    pageUrl: (port) => pageUrl(options.host, port),
   })
-  const bridge = new Bridge({ line, pages, log, version: version() })
+  let port = options.port
+  const bridge = new Bridge({
+    line,
+    pages,
+    log,
+    version: version(),
+    pageUrl: () => pageUrl(options.host, port),
+  })
   bridge.start()
 
-  let port: number
   try {
     ;({ port } = await pages.listen(options.port, options.host))
   } catch (error) {
@@ -58,7 +61,13 @@ async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
         `can open the page and drive the unit on ${device}; there is no password.`,
     )
   }
-  log.info(`serving the panel: open http://${urlHost(options.host)}:${port}/ in a browser`)
+  for (const origin of options.allowOrigins) {
+    log.warn(
+      `WARNING: accepting the page under ${origin} as well. Anyone who can open that address ` +
+        `can drive the unit on ${device}; there is no password.`,
+    )
+  }
+  log.info(`serving the panel: open ${pageUrl(options.host, port)} in a browser`)
   line.start()
 
   const stop = (): void => {
