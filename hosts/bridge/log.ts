@@ -32,8 +32,8 @@ export function timestamp(date: Date): string {
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators and direction
 // overrides, any of which could start a new line or rewrite one on a terminal.
-// eslint-disable-next-line no-control-regex
 const UNPRINTABLE =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
 
 function escapeChar(char: string): string {

@@ -17,6 +17,7 @@
  *
  * The bridge runs this inside `(function (bridgeConfig) { ... })(config)`.
  */
+/* global bridgeConfig */
 ;(function (win, config) {
   'use strict'
 

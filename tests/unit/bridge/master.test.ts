@@ -1,18 +1,13 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { LineStatus } from '../../../hosts/bridge/line'
-import {
-  MasterError,
-  RtuMaster,
-  characterMs,
-  type DropReason,
-} from '../../../hosts/bridge/master'
+import { MasterError, RtuMaster, characterMs, type DropReason } from '../../../hosts/bridge/master'
 import { SETTINGS } from './mockLine'
 
 /** Requests with good CRCs: reads of temp, hum, pm25, co2; writes of mode and scene. */
 const READ = ['010300000001840A', '010300010001D5CA', '01030002000125CA', '010300030001740A']
 const WRITE_MODE = '010600050002180A'
-const WRITE_SCENE = '01060008000149C8'
+const WRITE_SCENE = '010600080001C9C8'
 const ANSWER = Buffer.from('01030200FA3807', 'hex')
 const hex = (text: string): Buffer => Buffer.from(text, 'hex')
 
@@ -170,7 +165,8 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       await vi.advanceTimersByTimeAsync(200)
       const { answer, ms } = await late
       expect(answer).toBeNull()
-      expect(ms).toBeCloseTo(50, 0)
+      expect(ms).toBeGreaterThanOrEqual(50) // the timer fires on the next whole millisecond
+      expect(ms).toBeLessThan(51)
       line.answer()
       expect(frames).toEqual([])
     })
