@@ -13,7 +13,9 @@ import type { EventEmitter } from 'node:events'
 import type { LineSettings, LineState, LineStatus } from './line'
 import type { PageCall, PageInfo } from './server'
 import { printable, type BridgeLog } from './log'
-import { describeAnswer, describeRequest } from './decode'
+import { describeAnswer, describeLineState, describeRequest } from './decode'
+
+export { describeLineState, frameFormat } from './decode'
 import { toHexPairs } from './hex'
 import { READ_STALE_MS, RtuMaster } from './master'
 import { isRead, parseRequest, type RequestFault } from './request'
@@ -74,41 +76,6 @@ export interface SystemInfo {
   parity: LineSettings['parity']
   stopBits: LineSettings['stopBits']
   line: LineState
-}
-
-/** "8N1", "8E1", "8N2". */
-export function frameFormat({
-  parity,
-  stopBits,
-}: Pick<LineSettings, 'parity' | 'stopBits'>): string {
-  return `8${parity[0]!.toUpperCase()}${stopBits}`
-}
-
-const RETRYING = 'retrying every second'
-
-/** The console line for a line state. */
-export function describeLineState(settings: LineSettings, { state, detail }: LineStatus): string {
-  const name = `line ${settings.device}`
-  const format = `${settings.baudRate} baud, ${frameFormat(settings)}`
-  const because = detail ? ` (${printable(detail, 120)})` : ''
-  switch (state) {
-    case 'opening':
-      return `${name}: opening at ${format}`
-    case 'open':
-      return `${name}: open at ${format}`
-    case 'missing':
-      return `${name}: not found${because}; ${RETRYING}`
-    case 'busy':
-      return `${name}: busy, another program holds it${because}; ${RETRYING}`
-    case 'denied':
-      return `${name}: permission denied${because}; is this user in the dialout group? ${RETRYING}`
-    case 'failed':
-      return `${name}: cannot open${because}; ${RETRYING}`
-    case 'lost':
-      return `${name}: lost${because}, unplugged?; the page keeps its last values; ${RETRYING}`
-    case 'closed':
-      return `${name}: closed`
-  }
 }
 
 const FAULT_TEXT: Record<RequestFault, string> = {

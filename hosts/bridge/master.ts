@@ -14,7 +14,7 @@
  */
 import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
-import { silentIntervalMs, type CharacterTiming } from './framer'
+import { characterMs, silentIntervalMs, type CharacterTiming } from './framer'
 import type { LineStatus } from './line'
 import { isRead, longestAnswer, requestFault, type RequestFault } from './request'
 
@@ -49,7 +49,7 @@ export interface TransactOptions {
 export interface TransactResult {
   /** The answer as heard, or null when none came in time. */
   answer: Uint8Array | null
-  /** Milliseconds from the end of sending (by the line's own clock) to the answer heard; the wait, on a timeout. */
+  /** From the end of sending (by the line's own clock) to the answer heard, or the wait. */
   ms: number
 }
 
@@ -99,11 +99,6 @@ interface Entry {
   /** A transact caller; none for the page's requests. */
   waiter?: Waiter
   endOfSending?: number
-}
-
-/** One character's time on the line: start bit, 8 data bits, parity bit if any, stop bits. */
-export function characterMs({ baudRate, parity, stopBits }: CharacterTiming): number {
-  return ((1 + 8 + (parity === 'none' ? 0 : 1) + stopBits) * 1000) / baudRate
 }
 
 export class RtuMaster extends EventEmitter<MasterEvents> {

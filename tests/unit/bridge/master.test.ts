@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { LineStatus } from '../../../hosts/bridge/line'
-import { MasterError, RtuMaster, characterMs, type DropReason } from '../../../hosts/bridge/master'
+import { characterMs } from '../../../hosts/bridge/framer'
+import { MasterError, RtuMaster, type DropReason } from '../../../hosts/bridge/master'
 import { SETTINGS } from './mockLine'
 
 /** Requests with good CRCs: reads of temp, hum, pm25, co2; writes of mode and scene. */
