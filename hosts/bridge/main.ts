@@ -12,7 +12,7 @@ import { ArgsError, USAGE, parseBridgeArgs, type BridgeOptions } from './args'
 import { Bridge } from './bridge'
 import { SerialLine } from './line'
 import { consoleLog, type BridgeLog } from './log'
-import { allowedOrigins, isLoopback, pageUrl } from './origins'
+import { allowedOrigins, exposureWarnings, pageUrl } from './origins'
 import { PageServer } from './server'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -55,18 +55,7 @@ async function run(options: BridgeOptions, log: BridgeLog): Promise<void> {
     log.warn(`cannot listen on ${options.host}:${options.port} (${(error as Error).message})`)
     process.exit(1)
   }
-  if (!isLoopback(options.host)) {
-    log.warn(
-      `WARNING: listening on ${options.host}:${port}. Any machine that can reach this address ` +
-        `can open the page and drive the unit on ${device}; there is no password.`,
-    )
-  }
-  for (const origin of options.allowOrigins) {
-    log.warn(
-      `WARNING: accepting the page under ${origin} as well. Anyone who can open that address ` +
-        `can drive the unit on ${device}; there is no password.`,
-    )
-  }
+  for (const warning of exposureWarnings(options, port)) log.warn(warning)
   log.info(`serving the panel: open ${pageUrl(options.host, port)} in a browser`)
   line.start()
 

@@ -106,3 +106,24 @@ export function isAllowedHost(header: string | undefined, allowed: ReadonlySet<s
     isAllowedOrigin(`http://${header}`, allowed) || isAllowedOrigin(`https://${header}`, allowed)
   )
 }
+
+/**
+ * What the console says on start when others than this machine's own pages can drive the
+ * unit: a listening address beyond loopback, and each origin given with --allow-origin.
+ */
+export function exposureWarnings(
+  { host, device, allowOrigins }: { host: string; device: string; allowOrigins: readonly string[] },
+  port: number,
+): string[] {
+  const warnings = allowOrigins.map(
+    (origin) =>
+      `WARNING: accepting the page under ${origin} as well. Anyone who can open that address ` +
+      `can drive the unit on ${device}; there is no password.`,
+  )
+  if (isLoopback(host)) return warnings
+  return [
+    `WARNING: listening on ${host}:${port}. Any machine that can reach this address ` +
+      `can open the page and drive the unit on ${device}; there is no password.`,
+    ...warnings,
+  ]
+}

@@ -160,6 +160,34 @@ describe('Bridge', () => {
     expect(pages.systemInfo).toMatchObject({ line: 'lost' })
   })
 
+  test('a refused origin is named once, however often it knocks, and only so many are named', () => {
+    for (let i = 0; i < 5; i++) {
+      pages.emit('refused', { address: '127.0.0.1', origin: 'http://evil.example', reason: 'r' })
+      pages.emit('foreignAddress', { address: '127.0.0.1', origin: 'http://localhost.:8080' })
+    }
+    expect(err).toEqual([
+      '14:03:07.215 refused a WebSocket from 127.0.0.1, origin http://evil.example: r',
+      '14:03:07.215 page served to 127.0.0.1 under http://localhost.:8080, an address this bridge does not accept (or start the bridge with --allow-origin http://localhost.:8080)',
+    ])
+    for (let i = 0; i < 1000; i++) {
+      pages.emit('refused', { address: '10.0.0.9', origin: `http://o${i}.example`, reason: 'r' })
+    }
+    expect(err).toHaveLength(33)
+    expect(err.at(-1)).toBe(
+      '14:03:07.215 more refused addresses than are worth listing; no more of them are named',
+    )
+  })
+
+  test('writes still queued when the line goes down are counted on the console', () => {
+    pages.call('send', '010600050002180A') // on the line
+    pages.call('send', '010600070000380B')
+    pages.call('send', '010300000001840A')
+    line.change({ state: 'lost', detail: 'bad file descriptor' })
+    expect(err.at(-1)).toBe(
+      '14:03:07.215 line /dev/ttyMOCK0: 1 write not sent, the line went down first',
+    )
+  })
+
   test('a repeated write failure is reported once', () => {
     line.emit('writeError', new Error('Input/output error'))
     line.emit('writeError', new Error('Input/output error'))

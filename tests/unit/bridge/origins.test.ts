@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import {
   allowedOrigins,
+  exposureWarnings,
   isAllowedHost,
   isAllowedOrigin,
   isLoopback,
@@ -84,5 +85,16 @@ describe('origins', () => {
   test('the address to open', () => {
     expect(pageUrl('0.0.0.0', 8080)).toBe('http://127.0.0.1:8080/')
     expect(pageUrl('::1', 8080)).toBe('http://[::1]:8080/')
+  })
+
+  test('on start, a plain warning for every way beyond this machine', () => {
+    const device = '/dev/ttyUSB0'
+    expect(exposureWarnings({ host: '127.0.0.1', device, allowOrigins: [] }, 8080)).toEqual([])
+    expect(
+      exposureWarnings({ host: '0.0.0.0', device, allowOrigins: ['http://localhost:9000'] }, 8080),
+    ).toEqual([
+      'WARNING: listening on 0.0.0.0:8080. Any machine that can reach this address can open the page and drive the unit on /dev/ttyUSB0; there is no password.',
+      'WARNING: accepting the page under http://localhost:9000 as well. Anyone who can open that address can drive the unit on /dev/ttyUSB0; there is no password.',
+    ])
   })
 })
