@@ -16,7 +16,7 @@ import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
 import { characterMs, silentIntervalMs, type CharacterTiming } from './framer'
 import type { LineStatus } from './line'
-import { isRead, longestAnswer, requestFault, type RequestFault } from './request'
+import { isAnswerTo, isRead, longestAnswer, requestFault, type RequestFault } from './request'
 
 /**
  * How long a unit has to begin and finish its answer once the request is out, on top of
@@ -186,11 +186,6 @@ export class RtuMaster extends EventEmitter<MasterEvents> {
     })
   }
 
-  /** Forgets everything waiting; callers of `transact` get "line down". */
-  stop(): void {
-    this.lineDown()
-  }
-
   private enqueue(entry: Entry): 'queued' | 'line down' | 'queue full' {
     if (this.line.status.state !== 'open') return 'line down'
     if (this.queue.length >= this.maxQueue) {
@@ -254,7 +249,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> {
   }
 
   private stopTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer)
+    clearTimeout(this.timer)
     this.timer = undefined
   }
 
@@ -266,6 +261,11 @@ export class RtuMaster extends EventEmitter<MasterEvents> {
       this.freeAt = Math.max(this.freeAt, now + this.silentMs)
       if (this.lastWasPage) this.emit('frame', frame)
       if (!this.timer) this.pump()
+      return
+    }
+    if (!isAnswerTo(entry.bytes, frame)) {
+      // Not from the unit asked, or not to this function: a stray frame. Still waiting.
+      if (!entry.waiter) this.emit('frame', frame)
       return
     }
     this.stopTimer()

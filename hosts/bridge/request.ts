@@ -76,3 +76,8 @@ export function longestAnswer(request: Uint8Array): number {
       return MAX_RTU_FRAME
   }
 }
+
+/** True when `frame` can be the answer to `request`: the same unit, the same function or its exception. */
+export function isAnswerTo(request: Uint8Array, frame: Uint8Array): boolean {
+  return frame.length >= 2 && frame[0] === request[0] && (frame[1]! & 0x7f) === request[1]
+}

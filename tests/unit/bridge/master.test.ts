@@ -172,6 +172,15 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       expect(frames).toEqual([])
     })
 
+    test('a stray frame (another unit, another function) is not its answer, and the page does not get it', async () => {
+      const result = master.transact(hex(READ[0]!))
+      line.answer(hex('0203020001FD84')) // slave 2
+      line.answer(hex(WRITE_MODE)) // an echo of a write
+      line.answer(hex('018302C0F1')) // an exception to function 03: the answer
+      expect((await result).answer).toEqual(hex('018302C0F1'))
+      expect(frames).toEqual([])
+    })
+
     test('waits its turn behind the page and keeps the order', async () => {
       master.submit(hex(WRITE_MODE))
       const result = master.transact(hex(READ[0]!))
