@@ -84,7 +84,8 @@ export function refuseUpgrade(socket: Duplex, status: string): void {
       `X-Frame-Options: DENY\r\nContent-Security-Policy: frame-ancestors 'none'\r\n\r\n`,
   )
   // A client that does not take the answer does not keep the descriptor either.
-  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref()
+  const cut = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref()
+  socket.once('close', () => clearTimeout(cut))
 }
 
 export class PageSockets extends EventEmitter<PageSocketEvents> {
