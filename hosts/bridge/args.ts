@@ -14,6 +14,7 @@ import {
   readCommissionArgs,
   type CommissionArgs,
 } from './commission/args'
+import { parseOrigin } from './origins'
 
 export type Parity = 'none' | 'even' | 'odd'
 export type StopBits = 1 | 2
@@ -31,6 +32,8 @@ export interface BridgeOptions {
   host: string
   /** Print every frame each way, time-stamped and decoded. */
   trace: boolean
+  /** Further page origins to accept, such as the far end of a port forward. */
+  allowOrigins: string[]
 }
 
 /** What `parseBridgeArgs` gives: options to run with, or a request for the usage text. */
@@ -62,6 +65,8 @@ Serves the panel's page and carries its Modbus RTU frames to a unit on a serial 
   --stop-bits 1|2        stop bits (default ${DEFAULTS.stopBits})
   --port PORT            TCP port of the page (default ${DEFAULTS.port}; 0 picks a free one)
   --host ADDRESS         address to listen on (default ${DEFAULTS.host}, this machine only)
+  --allow-origin URL     also accept the page under this address, such as the far end of
+                         a port forward (http://localhost:9000); may be given more than once
   --trace                print every frame each way, time-stamped and decoded
   --help                 print this text
 ${COMMISSION_USAGE}`
@@ -84,6 +89,14 @@ function stopBits(text: string): StopBits {
   throw new ArgsError(`--stop-bits must be 1 or 2, not "${text}"`)
 }
 
+function allowOrigin(text: string): string {
+  const origin = parseOrigin(text.trim())
+  if (origin) return origin
+  throw new ArgsError(
+    `--allow-origin must be an http:// or https:// address with no path, such as http://localhost:9000, not "${text}"`,
+  )
+}
+
 /** Reads the arguments after `npm run bridge --`. Throws `ArgsError` on anything it cannot use. */
 export function parseBridgeArgs(argv: readonly string[]): ParsedArgs {
   let values
@@ -100,6 +113,7 @@ export function parseBridgeArgs(argv: readonly string[]): ParsedArgs {
         port: { type: 'string' },
         host: { type: 'string' },
         trace: { type: 'boolean' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
         ...COMMISSION_OPTIONS,
       },
@@ -134,5 +148,6 @@ export function parseBridgeArgs(argv: readonly string[]): ParsedArgs {
     host,
     trace: values.trace ?? false,
     ...commission,
+    allowOrigins: (values['allow-origin'] ?? []).map(allowOrigin),
   }
 }

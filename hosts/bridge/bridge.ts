@@ -1,22 +1,29 @@
 /**
- * The host's work between the page and the line: `send` frames go onto the line, the
- * nudge "00" does not, answers from the line go to the page's `receive`, and the console
- * hears of every change.
+ * The host's work between the page and the line: `send` frames go to the master queue
+ * and so onto the line, the nudge "00" does not, answers from the line go to the page's
+ * `receive`, and the console hears of every change, never of a page's every message.
  *
  * ```ts
  * const bridge = new Bridge({ line, pages, log, version: '0.1.0' })
  * bridge.start()
+ * await bridge.master.transact(request) // for tools that share the line
  * ```
  */
 import type { EventEmitter } from 'node:events'
 import type { LineSettings, LineState, LineStatus } from './line'
 import type { PageCall, PageInfo } from './server'
-import type { BridgeLog } from './log'
-import { describeAnswer, describeRequest } from './decode'
-import { parseHexPairs, toHexPairs } from './hex'
+import { printable, type BridgeLog } from './log'
+import { describeAnswer, describeLineState, describeRequest } from './decode'
+
+export { describeLineState, frameFormat } from './decode'
+import { toHexPairs } from './hex'
+import { READ_STALE_MS, RtuMaster } from './master'
+import { isRead, parseRequest, type RequestFault } from './request'
 
 /** The text the page sends while it waits for an answer; it never goes on the line. */
 export const NUDGE = '00'
+/** Distinct origins named on the console, at most; a page cannot grow the bridge's memory. */
+const MAX_ORIGINS_NOTED = 32
 
 /** The events of the line (`SerialLine`). */
 export interface LineEvents {
@@ -38,6 +45,8 @@ export interface PageEvents {
   pageGone: [PageInfo]
   call: [PageCall]
   refused: [{ address: string; origin: string; reason: string }]
+  closed: [PageInfo & { reason: string }]
+  foreignAddress: [{ address: string; origin: string }]
 }
 
 /** What the bridge needs of the page side (`PageServer`). */
@@ -51,6 +60,10 @@ export interface BridgeDeps {
   pages: BridgePages
   log: BridgeLog
   version: string
+  /** The queue onto the line; one over `line` with the usual timings unless given. */
+  master?: RtuMaster
+  /** The address a page opened elsewhere is told to open, for the console. */
+  pageUrl?: () => string
 }
 
 /** What `getSystemInfo` answers. */
@@ -65,61 +78,39 @@ export interface SystemInfo {
   line: LineState
 }
 
-/** "8N1", "8E1", "8N2". */
-export function frameFormat({
-  parity,
-  stopBits,
-}: Pick<LineSettings, 'parity' | 'stopBits'>): string {
-  return `8${parity[0]!.toUpperCase()}${stopBits}`
-}
-
-const RETRYING = 'retrying every second'
-
-/** The console line for a line state. */
-export function describeLineState(settings: LineSettings, { state, detail }: LineStatus): string {
-  const name = `line ${settings.device}`
-  const format = `${settings.baudRate} baud, ${frameFormat(settings)}`
-  const because = detail ? ` (${detail})` : ''
-  switch (state) {
-    case 'opening':
-      return `${name}: opening at ${format}`
-    case 'open':
-      return `${name}: open at ${format}`
-    case 'missing':
-      return `${name}: not found${because}; ${RETRYING}`
-    case 'busy':
-      return `${name}: busy, another program holds it${because}; ${RETRYING}`
-    case 'denied':
-      return `${name}: permission denied${because}; is this user in the dialout group? ${RETRYING}`
-    case 'failed':
-      return `${name}: cannot open${because}; ${RETRYING}`
-    case 'lost':
-      return `${name}: lost${because}, unplugged?; the page keeps its last values; ${RETRYING}`
-    case 'closed':
-      return `${name}: closed`
-  }
+const FAULT_TEXT: Record<RequestFault, string> = {
+  'not hex pairs': 'is not hex pairs run together',
+  'too short': 'is too short for a Modbus RTU request',
+  'too long': 'is longer than the longest Modbus RTU frame (256 bytes)',
+  'bad CRC': 'has a bad CRC',
 }
 
 export class Bridge {
+  readonly master: RtuMaster
   private readonly line: BridgeLine
   private readonly pages: BridgePages
   private readonly log: BridgeLog
   private readonly version: string
+  private readonly pageUrl: (() => string) | undefined
   /** The register of the read request sent last, to name the value in the answer's trace. */
   private lastReadCode: number | undefined
-  private nudgeNoted = false
   private lastWriteError = ''
-  private readonly unservedMethods = new Set<string>()
+  /** Things said once: each kind of refusal, the first unknown method, and so on. */
+  private readonly said = new Set<string>()
+  private readonly originsNoted = new Set<string>()
+  private writesLost = 0
 
-  constructor({ line, pages, log, version }: BridgeDeps) {
+  constructor({ line, pages, log, version, master, pageUrl }: BridgeDeps) {
     this.line = line
     this.pages = pages
     this.log = log
     this.version = version
+    this.pageUrl = pageUrl
+    this.master = master ?? new RtuMaster(line)
   }
 
   start(): void {
-    const { line, pages, log } = this
+    const { line, pages, log, master } = this
     line.on('state', (status) => {
       const text = describeLineState(line.settings, status)
       if (status.state === 'open' || status.state === 'opening' || status.state === 'closed') {
@@ -127,24 +118,73 @@ export class Bridge {
       } else {
         log.warn(text)
       }
+      if (this.writesLost > 0) {
+        const n = this.writesLost
+        this.writesLost = 0
+        log.warn(
+          `line ${line.settings.device}: ${n} write${n === 1 ? '' : 's'} not sent, the line went down first`,
+        )
+      }
       if (status.state === 'open') this.lastWriteError = ''
       pages.setSystemInfo(this.systemInfo())
     })
-    line.on('frame', (frame) => this.answer(frame))
     line.on('writeError', (error) => {
       if (error.message === this.lastWriteError) return
       this.lastWriteError = error.message
-      log.warn(`line ${line.settings.device}: write failed (${error.message})`)
+      log.warn(`line ${line.settings.device}: write failed (${printable(error.message, 120)})`)
+    })
+    master.on('sent', (bytes) => {
+      if (isRead(bytes) && bytes.length === 8) this.lastReadCode = bytes.readUInt16BE(2)
+      if (log.tracing) log.trace(`→ ${toHexPairs(bytes)}  ${describeRequest(bytes)}`)
+    })
+    master.on('frame', (frame) => this.answer(frame))
+    master.on('noAnswer', ({ request, waitedMs }) => {
+      if (log.tracing) {
+        log.trace(
+          `no answer to ${toHexPairs(request.subarray(0, 2))} … within ${waitedMs.toFixed(0)} ms`,
+        )
+      }
+    })
+    master.on('dropped', ({ request, why }) => {
+      if (why === 'line down') {
+        if (!isRead(request)) this.writesLost++
+      } else if (why === 'stale') {
+        this.once(
+          'stale',
+          `a read waited over ${READ_STALE_MS} ms for the line and was dropped; the page reads again next cycle`,
+        )
+        log.trace(`→ ${toHexPairs(request)}  stale read, dropped`)
+      } else {
+        this.once(
+          'full',
+          'the line is behind: the oldest queued reads are dropped, never a write',
+          'warn',
+        )
+      }
     })
     pages.on('page', ({ address, origin, tookOver }) => {
       const previous = tookOver ? '; the previous page was told to close' : ''
-      log.info(`page connected from ${address} (${origin})${previous}`)
+      log.info(`page connected from ${address} (${printable(origin)})${previous}`)
     })
     pages.on('pageGone', ({ address }) => {
       log.info(`page from ${address} disconnected; the line is idle`)
     })
+    pages.on('closed', ({ address, reason }) => {
+      log.warn(`page from ${address} closed: ${printable(reason, 120)}`)
+    })
     pages.on('refused', ({ address, origin, reason }) => {
-      log.warn(`refused a WebSocket from ${address}, origin ${origin}: ${reason}`)
+      this.noteOrigin(
+        `${origin} ${reason}`,
+        `refused a WebSocket from ${address}, origin ${printable(origin)}: ${printable(reason)}`,
+      )
+    })
+    pages.on('foreignAddress', ({ address, origin }) => {
+      const open = this.pageUrl ? `; it was told to open ${this.pageUrl()}` : ''
+      this.noteOrigin(
+        `served ${origin}`,
+        `page served to ${address} under ${printable(origin)}, an address this bridge does not ` +
+          `accept${open} (or start the bridge with --allow-origin ${printable(origin)})`,
+      )
     })
     pages.on('call', (call) => this.call(call))
     pages.setSystemInfo(this.systemInfo())
@@ -164,6 +204,27 @@ export class Bridge {
     }
   }
 
+  /** Says `text` the first time `key` comes up, never again. */
+  private once(key: string, text: string, level: 'info' | 'warn' = 'info'): void {
+    if (this.said.has(key)) return
+    this.said.add(key)
+    this.log[level](text)
+  }
+
+  private noteOrigin(key: string, text: string): void {
+    if (this.originsNoted.has(key)) return
+    if (this.originsNoted.size >= MAX_ORIGINS_NOTED) {
+      this.once(
+        'origins',
+        'more refused addresses than are worth listing; no more of them are named',
+        'warn',
+      )
+      return
+    }
+    this.originsNoted.add(key)
+    this.log.warn(text)
+  }
+
   private call({ method, text }: PageCall): void {
     switch (method) {
       case 'send':
@@ -174,33 +235,38 @@ export class Bridge {
         this.pages.setSystemInfo(this.systemInfo())
         return
       default:
-        if (this.unservedMethods.has(method)) return
-        this.unservedMethods.add(method)
-        this.log.warn(`page called ${method}, which this bridge does not serve; ignored`)
+        this.once(
+          'method',
+          `page called "${printable(method, 40)}", which this bridge does not serve; ignored, ` +
+            'as is every other method it does not serve',
+          'warn',
+        )
     }
   }
 
   private send(text: string): void {
     if (text === NUDGE) {
-      if (!this.nudgeNoted) {
-        this.nudgeNoted = true
-        this.log.info('page nudges ("00") are logged, never put on the line')
-      }
+      this.once('nudge', 'page nudges ("00") are logged, never put on the line')
       this.log.trace('→ 00 nudge, not put on the line')
       return
     }
-    const bytes = parseHexPairs(text)
-    if (!bytes) {
-      this.log.warn(
-        `page sent "${text.slice(0, 80)}", which is not hex pairs; nothing put on the line`,
+    const parsed = parseRequest(text)
+    if ('fault' in parsed) {
+      this.once(
+        parsed.fault,
+        `page sent "${printable(text, 40)}", which ${FAULT_TEXT[parsed.fault]}; refused, ` +
+          'as is every such frame from now on (said once)',
+        'warn',
       )
       return
     }
-    if (bytes.length === 8 && bytes[1] === 0x03) this.lastReadCode = bytes.readUInt16BE(2)
-    const sent = this.line.write(bytes)
-    if (this.log.tracing) {
-      const outcome = sent ? '' : '; line down, not sent'
-      this.log.trace(`→ ${toHexPairs(bytes)}  ${describeRequest(bytes)}${outcome}`)
+    const outcome = this.master.submit(parsed.bytes)
+    if (outcome === 'queue full') {
+      this.once('writes full', 'the line is behind with writes: a new request was refused', 'warn')
+    } else if (outcome === 'line down' && this.log.tracing) {
+      this.log.trace(
+        `→ ${toHexPairs(parsed.bytes)}  ${describeRequest(parsed.bytes)}; line down, not sent`,
+      )
     }
   }
 

@@ -9,6 +9,8 @@
 import { calculateCRC16Modbus } from '../../src/link/frames'
 import { REGISTER_MAP } from '../../src/state/registers'
 import { expectedAnswerLength } from './framer'
+import type { LineSettings, LineStatus } from './line'
+import { printable } from './log'
 
 const EXCEPTIONS: Record<number, string> = {
   0x01: 'illegal function',
@@ -98,4 +100,39 @@ export function describeAnswer(bytes: Uint8Array, requestedCode?: number): strin
     return `${prefix}written ${registerLabel(word(bytes, 2))} = ${word(bytes, 4)}, ${crcVerdict(bytes)}`
   }
   return `${prefix}function ${hex2(fn)}, ${bytes.length} bytes, ${crcVerdict(bytes)}`
+}
+
+/** "8N1", "8E1", "8N2". */
+export function frameFormat({
+  parity,
+  stopBits,
+}: Pick<LineSettings, 'parity' | 'stopBits'>): string {
+  return `8${parity[0]!.toUpperCase()}${stopBits}`
+}
+
+const RETRYING = 'retrying every second'
+
+/** The console line for a line state. */
+export function describeLineState(settings: LineSettings, { state, detail }: LineStatus): string {
+  const name = `line ${settings.device}`
+  const format = `${settings.baudRate} baud, ${frameFormat(settings)}`
+  const because = detail ? ` (${printable(detail, 120)})` : ''
+  switch (state) {
+    case 'opening':
+      return `${name}: opening at ${format}`
+    case 'open':
+      return `${name}: open at ${format}`
+    case 'missing':
+      return `${name}: not found${because}; ${RETRYING}`
+    case 'busy':
+      return `${name}: busy, another program holds it${because}; ${RETRYING}`
+    case 'denied':
+      return `${name}: permission denied${because}; is this user in the dialout group? ${RETRYING}`
+    case 'failed':
+      return `${name}: cannot open${because}; ${RETRYING}`
+    case 'lost':
+      return `${name}: lost${because}, unplugged?; the page keeps its last values; ${RETRYING}`
+    case 'closed':
+      return `${name}: closed`
+  }
 }

@@ -22,10 +22,14 @@ export const MAX_RTU_FRAME = 256
  * parity bit if any, stop bits), or 1.75 ms above 19200 baud.
  * 9600 baud 8N1 gives 3.646 ms; 9600 baud 8E1 gives 4.010 ms.
  */
-export function silentIntervalMs({ baudRate, parity, stopBits }: CharacterTiming): number {
-  if (baudRate > FIXED_TIMING_ABOVE_BAUD) return FIXED_SILENT_INTERVAL_MS
-  const bitsPerCharacter = 1 + 8 + (parity === 'none' ? 0 : 1) + stopBits
-  return (SILENT_CHARACTERS * bitsPerCharacter * 1000) / baudRate
+export function silentIntervalMs(timing: CharacterTiming): number {
+  if (timing.baudRate > FIXED_TIMING_ABOVE_BAUD) return FIXED_SILENT_INTERVAL_MS
+  return SILENT_CHARACTERS * characterMs(timing)
+}
+
+/** One character's time on the line in ms: start bit, 8 data bits, parity bit if any, stop bits. */
+export function characterMs({ baudRate, parity, stopBits }: CharacterTiming): number {
+  return ((1 + 8 + (parity === 'none' ? 0 : 1) + stopBits) * 1000) / baudRate
 }
 
 /**

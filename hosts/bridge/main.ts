@@ -14,7 +14,8 @@ import { runCheckCommand, runScanCommand } from './commission/run'
 import { FrameRecorder } from './commission/record'
 import { SerialLine } from './line'
 import { consoleLog, type BridgeLog } from './log'
-import { PageServer, allowedOrigins, isLoopback } from './server'
+import { allowedOrigins, exposureWarnings, pageUrl } from './origins'
+import { PageServer } from './server'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -27,11 +28,6 @@ function version(): string {
   return manifest.version ?? '0.0.0'
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1'
-  return host.includes(':') ? `[${host}]` : host
-}
-
 async function run(options: BridgeOptions & { record?: string }, log: BridgeLog): Promise<void> {
   if (!existsSync(`${DIST}/index.html`)) {
     log.warn(`no built page in ${DIST}: run "npm run build" first`)
@@ -42,7 +38,16 @@ async function run(options: BridgeOptions & { record?: string }, log: BridgeLog)
   const pages = new PageServer({
     root: DIST,
     shim: readFileSync(SHIM, 'utf8'),
-    allowedOrigins: (port) => allowedOrigins(options.host, port),
+    allowedOrigins: (port) => allowedOrigins(options.host, port, options.allowOrigins),
+    pageUrl: (port) => pageUrl(options.host, port),
+  })
+  let port = options.port
+  const bridge = new Bridge({
+    line,
+    pages,
+    log,
+    version: version(),
+    pageUrl: () => pageUrl(options.host, port),
   })
   let recorder: FrameRecorder | undefined
   try {
@@ -52,23 +57,16 @@ async function run(options: BridgeOptions & { record?: string }, log: BridgeLog)
     process.exit(1)
   }
   recorder?.follow(line)
-  const bridge = new Bridge({ line, pages, log, version: version() })
   bridge.start()
 
-  let port: number
   try {
     ;({ port } = await pages.listen(options.port, options.host))
   } catch (error) {
     log.warn(`cannot listen on ${options.host}:${options.port} (${(error as Error).message})`)
     process.exit(1)
   }
-  if (!isLoopback(options.host)) {
-    log.warn(
-      `WARNING: listening on ${options.host}:${port}. Any machine that can reach this address ` +
-        `can open the page and drive the unit on ${device}; there is no password.`,
-    )
-  }
-  log.info(`serving the panel: open http://${urlHost(options.host)}:${port}/ in a browser`)
+  for (const warning of exposureWarnings(options, port)) log.warn(warning)
+  log.info(`serving the panel: open ${pageUrl(options.host, port)} in a browser`)
   line.start()
 
   const stop = (): void => {

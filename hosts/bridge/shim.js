@@ -9,16 +9,20 @@
  *                  {"type":"systemInfo","info":{...}}  (what getSystemInfo returns)
  *                  {"type":"takeover"}  (a newer page drives the line now)
  *
- * Calls made while the socket is not open wait for it, but only for a short while: a frame
- * that is seconds old is stale by the time the line is back, and a replay would only burden
- * the bus. After a takeover this page stays idle and says so.
+ * While the socket is not open, only what will still be current when it opens is kept:
+ * writes (the screen already shows them), in order; reads and nudges are not kept, as the
+ * poll cycle asks again. After a takeover this page stays idle and says so. A page opened
+ * under an address the bridge does not accept (it says so in `bridgeConfig.refused`) does
+ * not try to connect, and names the address to open instead.
+ *
+ * The bridge runs this inside `(function (bridgeConfig) { ... })(config)`.
  */
-;(function (win) {
+/* global bridgeConfig */
+;(function (win, config) {
   'use strict'
 
   var SOCKET_PATH = '/bridge'
   var RECONNECT_MS = 1000
-  var QUEUE_MAX_AGE_MS = 2000
   var QUEUE_MAX_CALLS = 64
   /** The close code with which the bridge retires a page that a newer one has replaced. */
   var TAKEN_OVER = 4001
@@ -37,29 +41,43 @@
     return socket !== null && socket.readyState === 1
   }
 
+  /** True for a call that only reads the unit (function 01 to 04), or a nudge: stale after an outage. */
+  function isRead(method, text) {
+    if (method !== 'send') return false
+    return text === '00' || /^[0-9a-fA-F]{2}0[1-4]/.test(text)
+  }
+
   function flush() {
-    var now = Date.now()
     var pending = queue
     queue = []
-    for (var i = 0; i < pending.length; i++) {
-      if (now - pending[i].at <= QUEUE_MAX_AGE_MS) socket.send(pending[i].message)
+    for (var i = 0; i < pending.length; i++) socket.send(pending[i])
+  }
+
+  function notice(kind, text) {
+    if (win.console) win.console.warn('Serial bridge: ' + text)
+    var doc = win.document
+    if (!doc) return
+    var show = function () {
+      var note = doc.createElement('div')
+      note.setAttribute('role', 'alert')
+      note.setAttribute('data-bridge', kind)
+      note.textContent = text
+      note.style.cssText =
+        'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:12px;' +
+        'background:#b00020;color:#fff;font:16px sans-serif;text-align:center'
+      doc.body.appendChild(note)
     }
+    if (doc.body) show()
+    else doc.addEventListener('DOMContentLoaded', show)
   }
 
   function retire() {
     retired = true
     queue = []
-    if (win.console) win.console.warn('Serial bridge: a newer page has taken over the line.')
-    var doc = win.document
-    if (!doc || !doc.body) return
-    var note = doc.createElement('div')
-    note.setAttribute('role', 'alert')
-    note.setAttribute('data-bridge', 'taken-over')
-    note.textContent = 'A newer page has taken over the serial line. This page is idle: close it.'
-    note.style.cssText =
-      'position:fixed;left:0;right:0;top:0;z-index:2147483647;padding:12px;' +
-      'background:#b00020;color:#fff;font:16px sans-serif;text-align:center'
-    doc.body.appendChild(note)
+    notice(
+      'taken-over',
+      'A newer page has taken over the serial line. This page is idle: close it.',
+    )
   }
 
   function handle(data) {
@@ -121,13 +139,31 @@
         text: text === undefined || text === null ? '' : String(text),
       })
       if (isOpen()) socket.send(message)
-      else {
-        queue.push({ message: message, at: Date.now() })
-        if (queue.length > QUEUE_MAX_CALLS) queue.shift()
+      else if (!isRead(String(method), String(text))) {
+        queue.push(message)
+        if (queue.length > QUEUE_MAX_CALLS) {
+          queue.shift()
+          if (win.console)
+            win.console.warn(
+              'Serial bridge: over ' + QUEUE_MAX_CALLS + ' calls waiting; the oldest is dropped.',
+            )
+        }
       }
       return method === 'getSystemInfo' ? systemInfo : undefined
     },
   }
 
-  connect()
-})(window)
+  var refused = config && config.refused
+  if (refused) {
+    retired = true
+    notice(
+      'refused',
+      'This page was opened at ' +
+        refused.here +
+        ', which the serial bridge does not accept, ' +
+        'so it cannot reach the unit. Open ' +
+        refused.open +
+        ' instead.',
+    )
+  } else connect()
+})(window, typeof bridgeConfig === 'object' && bridgeConfig !== null ? bridgeConfig : {})

@@ -14,6 +14,7 @@ describe('parseBridgeArgs', () => {
       port: 8080,
       host: '127.0.0.1',
       trace: false,
+      allowOrigins: [],
     })
   })
 
@@ -31,6 +32,9 @@ describe('parseBridgeArgs', () => {
         '--host',
         '0.0.0.0',
         '--trace',
+        '--allow-origin',
+        'http://localhost:9000/',
+        '--allow-origin=http://bench.local:8080',
       ]),
     ).toEqual({
       help: false,
@@ -41,6 +45,7 @@ describe('parseBridgeArgs', () => {
       port: 0,
       host: '0.0.0.0',
       trace: true,
+      allowOrigins: ['http://localhost:9000', 'http://bench.local:8080'],
     })
   })
 
@@ -65,6 +70,11 @@ describe('parseBridgeArgs', () => {
     [['--device', '/dev/x', '--host', ' '], /--host must not be empty/],
     [['--device', '/dev/x', '--speed', '9600'], /Unknown option '--speed'/],
     [['--device', '/dev/x', 'extra'], /extra/],
+    [
+      ['--device', '/dev/x', '--allow-origin', 'localhost:9000'],
+      /--allow-origin must be an http:\/\/ or https:\/\/ address with no path/,
+    ],
+    [['--device', '/dev/x', '--allow-origin', 'http://h:9000/panel'], /--allow-origin must be/],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseBridgeArgs(argv)).toThrow(ArgsError)
     expect(() => parseBridgeArgs(argv)).toThrow(message)

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, test } from 'vitest'
 import {
   Bridge,
@@ -11,6 +13,8 @@ import {
 import type { LineStatus } from '../../../hosts/bridge/line'
 import { consoleLog } from '../../../hosts/bridge/log'
 import { SETTINGS } from './mockLine'
+
+setFlagsFromString('--expose-gc')
 
 class FakeLine extends EventEmitter<LineEvents> implements BridgeLine {
   readonly settings = SETTINGS
@@ -76,16 +80,48 @@ describe('Bridge', () => {
     expect(out).toEqual(['14:03:07.215 page nudges ("00") are logged, never put on the line'])
   })
 
-  test.each(['0103zz', '010', '01 03 0'])(
-    'a text that is not hex pairs (%s) is refused aloud',
-    (text) => {
-      pages.call('send', text)
-      expect(line.written).toEqual([])
-      expect(err).toEqual([
-        `14:03:07.215 page sent "${text}", which is not hex pairs; nothing put on the line`,
-      ])
-    },
-  )
+  test.each([
+    ['0103zz', 'is not hex pairs run together'],
+    ['010', 'is not hex pairs run together'],
+    ['01 03 00 00 00 01 84 0A', 'is not hex pairs run together'],
+    ['BEEF', 'is too short for a Modbus RTU request'],
+    ['0106000500021800', 'has a bad CRC'],
+  ])('%s is refused aloud, once for its kind', (text, why) => {
+    for (let i = 0; i < 3; i++) pages.call('send', text)
+    expect(line.written).toEqual([])
+    expect(err).toEqual([
+      `14:03:07.215 page sent "${text}", which ${why}; refused, as is every such frame from now on (said once)`,
+    ])
+  })
+
+  test('methods it does not serve: one line for all of them, cut short and escaped', () => {
+    pages.call('x'.repeat(4000))
+    pages.call('reboot')
+    expect(err).toEqual([
+      `14:03:07.215 page called "${'x'.repeat(40)}…", which this bridge does not serve; ignored, as is every other method it does not serve`,
+    ])
+  })
+
+  test('nothing a page sends can forge a console line', () => {
+    pages.call('\x1b[2K\r14:03:07.215 line /dev/ttyMOCK0: lost')
+    pages.call('send', '0103\r\n12:00:00.000 line /dev/ttyMOCK0: open')
+    expect(err.join('\n').split('\n')).toHaveLength(2)
+    expect(err[0]).toContain('page called "\\x1b[2K\\r14:03:07.215 line /dev/ttyMOCK0…"')
+    expect(err[1]).toContain('page sent "0103\\r\\n12:00:00.000 line /dev/ttyMOCK0:…"')
+  })
+
+  test('many distinct unknown methods leave nothing behind', () => {
+    const gc = runInNewContext('gc') as () => void
+    const name = (i: number): string => `${i}:${'m'.repeat(4096)}`
+    for (let i = 0; i < 1000; i++) pages.call(name(i)) // warm up
+    gc()
+    const before = process.memoryUsage().heapUsed
+    for (let i = 1000; i < 21_000; i++) pages.call(name(i))
+    gc()
+    // 20,000 names of 4 KB are 80 MB; kept, they would show.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024)
+    expect(err).toHaveLength(1)
+  })
 
   test('each frame from the line goes to the page whole, as upper-case spaced pairs', () => {
     line.emit('frame', Buffer.from('01030200fa3807', 'hex'))
@@ -122,6 +158,34 @@ describe('Bridge', () => {
       '14:03:07.215 line /dev/ttyMOCK0: lost (bad file descriptor), unplugged?; the page keeps its last values; retrying every second',
     ])
     expect(pages.systemInfo).toMatchObject({ line: 'lost' })
+  })
+
+  test('a refused origin is named once, however often it knocks, and only so many are named', () => {
+    for (let i = 0; i < 5; i++) {
+      pages.emit('refused', { address: '127.0.0.1', origin: 'http://evil.example', reason: 'r' })
+      pages.emit('foreignAddress', { address: '127.0.0.1', origin: 'http://localhost.:8080' })
+    }
+    expect(err).toEqual([
+      '14:03:07.215 refused a WebSocket from 127.0.0.1, origin http://evil.example: r',
+      '14:03:07.215 page served to 127.0.0.1 under http://localhost.:8080, an address this bridge does not accept (or start the bridge with --allow-origin http://localhost.:8080)',
+    ])
+    for (let i = 0; i < 1000; i++) {
+      pages.emit('refused', { address: '10.0.0.9', origin: `http://o${i}.example`, reason: 'r' })
+    }
+    expect(err).toHaveLength(33)
+    expect(err.at(-1)).toBe(
+      '14:03:07.215 more refused addresses than are worth listing; no more of them are named',
+    )
+  })
+
+  test('writes still queued when the line goes down are counted on the console', () => {
+    pages.call('send', '010600050002180A') // on the line
+    pages.call('send', '010600070000380B')
+    pages.call('send', '010300000001840A')
+    line.change({ state: 'lost', detail: 'bad file descriptor' })
+    expect(err.at(-1)).toBe(
+      '14:03:07.215 line /dev/ttyMOCK0: 1 write not sent, the line went down first',
+    )
   })
 
   test('a repeated write failure is reported once', () => {

@@ -1,112 +1,48 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { connect as tcpConnect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import {
-  PageServer,
-  TAKEN_OVER,
-  allowedOrigins,
-  injectShim,
-  isAllowedOrigin,
-  isLoopback,
-  resolveStatic,
-  type PageCall,
-} from '../../../hosts/bridge/server'
-
-const ROOT = '/srv/dist'
-
-describe('resolveStatic', () => {
-  test.each([
-    ['/', '/srv/dist/index.html'],
-    ['/index.html?x=1#top', '/srv/dist/index.html'],
-    ['/assets/index-abc.js', '/srv/dist/assets/index-abc.js'],
-    ['/assets/./a.css', '/srv/dist/assets/a.css'],
-    ['/img/%E8%83%8C.png', '/srv/dist/img/背.png'],
-  ])('%s is %s', (url, file) => {
-    expect(resolveStatic(ROOT, url)).toBe(file)
-  })
-
-  test.each([
-    '/../package.json',
-    '/assets/../../etc/passwd',
-    '/%2e%2e/package.json',
-    '/assets%2f..%2f..%2fpackage.json',
-    '/..%5c..%5cpackage.json',
-    '/index.html%00.png',
-    '/%E0%A4%A',
-  ])('%s stays out', (url) => {
-    expect(resolveStatic(ROOT, url)).toBeUndefined()
-  })
-})
+import { allowedOrigins, pageUrl } from '../../../hosts/bridge/origins'
+import { TAKEN_OVER } from '../../../hosts/bridge/pageSocket'
+import { PageServer, type PageCall } from '../../../hosts/bridge/server'
+import { injectShim } from '../../../hosts/bridge/static'
 
 describe('injectShim', () => {
-  test('the shim is the first script in the head, before the application', () => {
+  test('the shim is the first script in the head, before the application, with its settings', () => {
     const html =
       '<!doctype html><html><head lang="x"><script type="module" src="./a.js"></script></head></html>'
     expect(injectShim(html, 'shim()')).toBe(
-      '<!doctype html><html><head lang="x"><script>\nshim()\n</script><script type="module" src="./a.js"></script></head></html>',
+      '<!doctype html><html><head lang="x"><script>\n(function (bridgeConfig) {\nshim()\n})({})\n</script><script type="module" src="./a.js"></script></head></html>',
     )
   })
 
-  test('a closing script tag inside the shim cannot end it early', () => {
-    expect(injectShim('<head></head>', "'</script>'")).toBe(
-      "<head><script>\n'<\\/script>'\n</script></head>",
-    )
+  test('neither the shim nor its settings can end the script early', () => {
+    const page = injectShim('<head></head>', "'</script>'", {
+      refused: { here: 'http://x</script><script>alert(1)//', open: 'http://127.0.0.1:8080/' },
+    })
+    expect(page.match(/<\/script>/gi)).toHaveLength(1)
+    expect(page).toContain('\\u003c/script>\\u003cscript>alert(1)//')
   })
 })
 
-describe('origins', () => {
-  test.each([
-    ['127.0.0.1', true],
-    ['127.1.2.3', true],
-    ['localhost', true],
-    ['::1', true],
-    ['[::1]', true],
-    ['0.0.0.0', false],
-    ['192.168.1.20', false],
-  ])('%s is loopback: %s', (host, loopback) => {
-    expect(isLoopback(host)).toBe(loopback)
-  })
-
-  test('on loopback only the loopback origins of the port are allowed', () => {
-    const allowed = allowedOrigins('127.0.0.1', 8080)
-    expect([...allowed].sort()).toEqual([
-      'http://127.0.0.1:8080',
-      'http://[::1]:8080',
-      'http://localhost:8080',
-    ])
-  })
-
-  test('on every address, every address of this machine', () => {
-    const allowed = allowedOrigins('0.0.0.0', 8080, () => ['127.0.0.1', '192.168.1.20', 'fe80::1'])
-    expect(allowed.has('http://192.168.1.20:8080')).toBe(true)
-    expect(allowed.has('http://[fe80::1]:8080')).toBe(true)
-  })
-
-  test.each([
-    ['http://127.0.0.1:8080', true],
-    ['http://LOCALHOST:8080', true],
-    ['http://127.0.0.1:8081', false],
-    ['https://127.0.0.1:8080', false],
-    ['http://evil.example', false],
-    ['http://127.0.0.1.evil.example:8080', false],
-    ['null', false],
-    ['', false],
-    [undefined, false],
-  ])('Origin %s is allowed: %s', (header, allowed) => {
-    expect(isAllowedOrigin(header, allowedOrigins('127.0.0.1', 8080))).toBe(allowed)
-  })
-})
+interface Answer {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
 
 describe('PageServer', () => {
   let dir: string
   let root: string
   let pages: PageServer
+  let port: number
   let base: string
-  let origin: string
   let calls: PageCall[]
   let refused: string[]
+  let closed: string[]
   const sockets: WebSocket[] = []
 
   beforeAll(() => {
@@ -115,34 +51,64 @@ describe('PageServer', () => {
     mkdirSync(path.join(root, 'assets'), { recursive: true })
     writeFileSync(path.join(root, 'index.html'), '<html><head><title>t</title></head></html>')
     writeFileSync(path.join(root, 'assets', 'a.js'), 'export {}')
+    writeFileSync(path.join(root, 'manifest.webmanifest'), '{}')
+    writeFileSync(path.join(root, '.hidden'), 'secret')
     writeFileSync(path.join(dir, 'secret.txt'), 'secret')
     symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'))
   })
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  beforeEach(async () => {
+  function start(maxBufferedBytes?: number): Promise<void> {
     pages = new PageServer({
       root,
       shim: 'window.shimmed = true',
-      allowedOrigins: (port) => allowedOrigins('127.0.0.1', port),
+      allowedOrigins: (p) => allowedOrigins('127.0.0.1', p),
+      pageUrl: (p) => pageUrl('127.0.0.1', p),
+      maxBufferedBytes,
     })
     calls = []
     refused = []
+    closed = []
     pages.on('call', (call) => calls.push(call))
     pages.on('refused', ({ origin, reason }) => refused.push(`${origin}: ${reason}`))
-    const { port } = await pages.listen(0, '127.0.0.1')
-    base = `http://127.0.0.1:${port}`
-    origin = base
-  })
+    pages.on('closed', ({ reason }) => closed.push(reason))
+    return pages.listen(0, '127.0.0.1').then((address) => {
+      port = address.port
+      base = `http://127.0.0.1:${port}`
+    })
+  }
+
+  beforeEach(() => start())
 
   afterEach(async () => {
     for (const socket of sockets.splice(0)) socket.terminate()
     await pages.close()
   })
 
+  /** A request with the path exactly as given (fetch would tidy it first). */
+  function get(
+    urlPath: string,
+    headers: Record<string, string> = {},
+    method = 'GET',
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path: urlPath, method, headers },
+        (res) => {
+          let body = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (body += chunk))
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }))
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+  }
+
   /** A page's socket, with every message it gets and how it ended. */
-  function connect(from: string | null = origin) {
+  function connect(from: string | null = base) {
     const socket = new WebSocket(
       `${base.replace('http', 'ws')}/bridge`,
       from ? { origin: from } : {},
@@ -154,44 +120,117 @@ describe('PageServer', () => {
       socket.on('open', () => resolve())
       socket.on('error', reject)
     })
-    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
-    return { socket, messages, opened, closed }
+    const ended = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+    return { socket, messages, opened, ended }
   }
 
   function until(check: () => boolean): Promise<void> {
     return new Promise((resolve) => {
-      const poll = (): void => (check() ? resolve() : void setTimeout(poll, 5))
-      poll()
+      const look = (): void => (check() ? resolve() : void setTimeout(look, 5))
+      look()
     })
   }
 
-  test('serves index.html with the shim injected, and other files as they are', async () => {
-    for (const url of [`${base}/`, `${base}/index.html`]) {
-      const response = await fetch(url)
-      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8')
-      expect(await response.text()).toBe(
-        '<html><head><script>\nwindow.shimmed = true\n</script><title>t</title></head></html>',
-      )
-    }
-    const script = await fetch(`${base}/assets/a.js`)
-    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8')
-    expect(await script.text()).toBe('export {}')
+  /** A raw connection that sends `text` and resolves when the bridge lets go of it. */
+  function raw(text: string): { socket: Socket; gone: Promise<string> } {
+    const socket = tcpConnect(port, '127.0.0.1')
+    let heard = ''
+    socket.on('data', (chunk) => (heard += chunk.toString()))
+    socket.on('error', () => {})
+    socket.write(text)
+    return { socket, gone: new Promise((resolve) => socket.on('close', () => resolve(heard))) }
+  }
+
+  const SHIMMED =
+    '<html><head><script>\n(function (bridgeConfig) {\nwindow.shimmed = true\n})({})\n</script><title>t</title></head></html>'
+
+  test.each([
+    '/',
+    '/index.html',
+    '/index.html?x=1',
+    '/./index.html',
+    '//index.html',
+    '/assets/../index.html',
+  ])('%s is index.html with the shim injected, never stored', async (url) => {
+    const page = await get(url)
+    expect(page.status).toBe(200)
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.body).toBe(SHIMMED)
+  })
+
+  test('other files as they are, with their types, revalidated', async () => {
+    const script = await get('/assets/a.js')
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(script.headers['cache-control']).toBe('no-cache')
+    expect(script.body).toBe('export {}')
+    expect((await get('/manifest.webmanifest')).headers['content-type']).toMatch(
+      /^application\/manifest\+json/,
+    )
   })
 
   test.each([
-    ['/missing.js', 404],
-    ['/assets', 404],
-    ['/link.txt', 404], // a symbolic link out of the root
-    ['/%2e%2e/secret.txt', 404],
-  ])('GET %s: %i', async (url, status) => {
-    const response = await fetch(base + url)
-    expect(response.status).toBe(status)
-    expect(await response.text()).not.toContain('secret')
+    '/missing.js',
+    '/assets',
+    '/assets/',
+    '/assets/a.js/', // a trailing slash after a file
+    '/index.html/',
+    '/assets%2Fa.js', // an encoded slash
+    '/assets%2fa.js',
+    '/%2F/',
+    '/assets%5Ca.js',
+    '/link.txt', // a symbolic link out of the root
+    '/.hidden',
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2f..%2fsecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+  ])('GET %s: not found', async (url) => {
+    const answer = await get(url)
+    expect(answer.status).toBe(404)
+    expect(answer.body).not.toContain('secret')
+  })
+
+  test('every response forbids framing: files, misses, refused methods', async () => {
+    for (const answer of [
+      await get('/'),
+      await get('/assets/a.js'),
+      await get('/nope'),
+      await get('/', {}, 'POST'),
+    ]) {
+      expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'")
+      expect(answer.headers['x-frame-options']).toBe('DENY')
+      expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    }
   })
 
   test('only GET and HEAD', async () => {
-    expect((await fetch(`${base}/`, { method: 'POST', body: 'x' })).status).toBe(405)
-    expect((await fetch(`${base}/`, { method: 'HEAD' })).status).toBe(200)
+    expect((await get('/', {}, 'POST')).status).toBe(405)
+    expect((await get('/', {}, 'HEAD')).status).toBe(200)
+  })
+
+  test('a GET that offers an upgrade to another protocol (h2c) is served as a plain GET', async () => {
+    const { gone } = raw(
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade, HTTP2-Settings\r\n' +
+        'Upgrade: h2c\r\nHTTP2-Settings: AAMAAABkAAQCAAAAAAIAAAAA\r\n\r\n',
+    )
+    const heard = await gone
+    expect(heard).toMatch(/^HTTP\/1\.1 200 OK/)
+    expect(heard).toContain("frame-ancestors 'none'")
+    expect(heard).toContain('window.shimmed = true')
+  })
+
+  test('a page opened under an address the bridge does not accept is told which to open', async () => {
+    const served: string[] = []
+    pages.on('foreignAddress', ({ origin }) => served.push(origin))
+    const page = await get('/', { Host: `localhost.:${port}` })
+    expect(page.body).toContain(
+      `(${JSON.stringify({ refused: { here: `http://localhost.:${port}`, open: `${base}/` } })})`,
+    )
+    expect(served).toEqual([`http://localhost.:${port}`])
+    expect((await get('/', { Host: `localhost:${port}` })).body).toBe(SHIMMED)
   })
 
   test.each([
@@ -205,11 +244,35 @@ describe('PageServer', () => {
   })
 
   test('a socket at another path is refused', async () => {
-    const socket = new WebSocket(`${base.replace('http', 'ws')}/other`, { origin })
+    const socket = new WebSocket(`${base.replace('http', 'ws')}/other`, { origin: base })
     sockets.push(socket)
     await expect(
       new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject)),
     ).rejects.toThrow('404')
+  })
+
+  const upgrade = (origin: string, at = '/bridge'): string =>
+    `GET ${at} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${origin}\r\n\r\n`
+
+  test('refused upgrades reset by the client at once, 300 times over, leave the bridge serving', async () => {
+    for (let round = 0; round < 300; round++) {
+      const socket = tcpConnect(port, '127.0.0.1')
+      socket.on('error', () => {})
+      await new Promise<void>((resolve) => socket.on('connect', resolve))
+      socket.write(upgrade('http://evil.example', round % 2 ? '/bridge' : '/other'))
+      socket.resetAndDestroy()
+    }
+    expect((await get('/')).status).toBe(200)
+  })
+
+  test('a refused upgrade is answered and let go of, even while the client holds on', async () => {
+    const held = Array.from({ length: 40 }, () => raw(upgrade('http://evil.example')))
+    const answers = await Promise.all(held.map((h) => h.gone))
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 403 Forbidden/)
+    const open = (): Promise<number> =>
+      new Promise((resolve) => pages.server.getConnections((_e, n) => resolve(n)))
+    expect(await open()).toBe(0)
   })
 
   test('a page gets the system information on connecting, its calls come through, answers go back', async () => {
@@ -233,6 +296,43 @@ describe('PageServer', () => {
     ])
   })
 
+  test.each([
+    [
+      'a binary message',
+      (s: WebSocket) => s.send(Buffer.from('{"type":"call"}')),
+      1003,
+      'it sent a binary message, which is not a call',
+    ],
+    [
+      'a message over the limit',
+      (s: WebSocket) => s.send('x'.repeat(5000)),
+      1009,
+      'it sent a message over 4096 bytes',
+    ],
+  ])('%s closes the page, and the console hears why', async (_name, misbehave, code, reason) => {
+    const page = connect()
+    await page.opened
+    misbehave(page.socket)
+    expect(await page.ended).toBe(code)
+    expect(closed).toEqual([reason])
+    expect(calls).toEqual([])
+  })
+
+  test('a page that stops reading is closed once too much waits for it', async () => {
+    await pages.close()
+    await start(64 * 1024)
+    const page = connect()
+    await page.opened
+    page.socket.pause()
+    const answer = JSON.stringify('01 03 02 00 FA 38 07 '.repeat(10))
+    while (closed.length === 0) {
+      for (let i = 0; i < 1000; i++) pages.deliver(answer)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(closed).toEqual(['the page is not reading its answers'])
+    expect(pages.deliver(answer)).toBe(false)
+  })
+
   test('a newer page takes over; the older is told to close and no longer heard', async () => {
     const events: string[] = []
     pages.on('page', ({ tookOver }) => events.push(tookOver ? 'took over' : 'connected'))
@@ -241,7 +341,7 @@ describe('PageServer', () => {
     await older.opened
     const newer = connect()
     await newer.opened
-    expect(await older.closed).toBe(TAKEN_OVER)
+    expect(await older.ended).toBe(TAKEN_OVER)
     expect(older.messages).toContainEqual({ type: 'takeover' })
     expect(events).toEqual(['connected', 'took over'])
 
@@ -250,7 +350,7 @@ describe('PageServer', () => {
     expect(older.messages.filter((m) => m.type === 'receive')).toEqual([])
 
     newer.socket.close()
-    await newer.closed
+    await newer.ended
     await until(() => events.length === 3)
     expect(events).toEqual(['connected', 'took over', 'gone'])
     expect(pages.hasPage).toBe(false)

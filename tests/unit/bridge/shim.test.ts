@@ -37,23 +37,33 @@ interface ShimWindow {
 }
 
 /** The page before the application starts: the shim runs against a window of fakes. */
-function loadShim() {
+function loadShim(config?: unknown) {
   FakeSocket.made = []
   let now = 1_000_000
   const timers: { at: number; run: () => void }[] = []
   const notes: string[] = []
   const body = { appendChild: (node: { textContent: string }) => notes.push(node.textContent) }
   const element = () => ({ setAttribute() {}, style: {}, textContent: '' })
+  const loaded: (() => void)[] = []
+  const document = {
+    body: null as typeof body | null,
+    createElement: element,
+    addEventListener: (_event: string, run: () => void) => loaded.push(run),
+  }
   const win: Record<string, unknown> = {
     location: { protocol: 'http:', host: '127.0.0.1:8080' },
     WebSocket: FakeSocket,
     setTimeout: (run: () => void, ms: number) => timers.push({ at: now + ms, run }),
-    document: { body, createElement: element },
+    document,
     console: { warn() {}, error() {} },
     Date: { now: () => now },
+    bridgeConfig: config,
   }
   win.window = win
   runInNewContext(SHIM, win)
+  // The shim runs in the head; the body comes after.
+  document.body = body
+  for (const run of loaded.splice(0)) run()
   const page = win as unknown as ShimWindow
   return {
     page,
@@ -82,28 +92,47 @@ describe('the host shim', () => {
     expect(shim.socket().url).toBe('ws://127.0.0.1:8080/bridge')
   })
 
-  test('calls made before the socket opens wait for it and go in order', () => {
+  test('calls made before the socket opens: writes wait for it and go in order, reads and nudges do not', () => {
     shim.page.JSInterface.callAndroid('getSystemInfo', '')
     shim.page.JSInterface.callAndroid('send', '010300000001840A')
+    shim.page.JSInterface.callAndroid('send', '00')
+    shim.page.JSInterface.callAndroid('send', '010600070000380B')
     expect(shim.socket().sent).toEqual([])
     shim.socket().open()
     shim.page.JSInterface.callAndroid('send', '00')
     expect(shim.socket().sent).toEqual([
       { type: 'call', method: 'getSystemInfo', text: '' },
-      { type: 'call', method: 'send', text: '010300000001840A' },
+      { type: 'call', method: 'send', text: '010600070000380B' },
       { type: 'call', method: 'send', text: '00' },
     ])
   })
 
-  test('calls more than 2 s old when the socket opens are dropped, not replayed onto the bus', () => {
-    shim.page.JSInterface.callAndroid('send', '010600050002180A')
-    shim.advance(1000)
-    shim.socket().close() // the bridge is not there yet
-    shim.advance(1000)
-    shim.page.JSInterface.callAndroid('send', '010300000001840A')
-    shim.advance(1)
+  test('after an outage only what is still current is sent: every write, however old, and no read', () => {
     shim.socket().open()
-    expect(shim.socket().sent).toEqual([{ type: 'call', method: 'send', text: '010300000001840A' }])
+    shim.socket().close() // the bridge restarts
+    shim.page.JSInterface.callAndroid('send', '010600070000380B') // power off
+    shim.page.JSInterface.callAndroid('send', '010300000001840A')
+    shim.advance(1000)
+    shim.socket().close() // not back yet
+    shim.page.JSInterface.callAndroid('send', '010600140038C81C') // humidity target +
+    shim.page.JSInterface.callAndroid('send', '00')
+    shim.advance(60_000)
+    shim.socket().open()
+    expect(shim.socket().sent).toEqual([
+      { type: 'call', method: 'send', text: '010600070000380B' },
+      { type: 'call', method: 'send', text: '010600140038C81C' },
+    ])
+  })
+
+  test('a page opened under an address the bridge refuses says which to open, and never connects', () => {
+    shim = loadShim({ refused: { here: 'http://localhost.:8080', open: 'http://127.0.0.1:8080/' } })
+    expect(FakeSocket.made).toEqual([])
+    expect(shim.page.JSInterface.callAndroid('send', '010300000001840A')).toBeUndefined()
+    shim.advance(10_000)
+    expect(FakeSocket.made).toEqual([])
+    expect(shim.notes).toEqual([
+      'This page was opened at http://localhost.:8080, which the serial bridge does not accept, so it cannot reach the unit. Open http://127.0.0.1:8080/ instead.',
+    ])
   })
 
   test('each answer goes to the page receive, whole', () => {
