@@ -90,7 +90,8 @@ test.each([
 
 test('layout at 1024×600: the readings split exactly, and the thumb at level 5 stays below the fan header', async () => {
   const { context, page, host } = await openPolled(false)
-  const width = async (selector: string) => (await page.locator(selector).first().boundingBox())!.width
+  const width = async (selector: string) =>
+    (await page.locator(selector).first().boundingBox())!.width
   const cell = 1024 * 0.54 * 0.5
   expect(await width('.indoor-row')).toBeCloseTo(1024 * 0.54, 1)
   expect(await width('.reading-value--temp')).toBeCloseTo(cell * 0.75, 1) // 207.36 px
