@@ -31,7 +31,12 @@ export function useMouseSlider(box: Ref<HTMLElement | undefined>, options: Mouse
     const thumb = (event.target as Element | null)?.closest('[role="slider"]')
     if (!thumb) return
     event.preventDefault()
-    thumb.setPointerCapture(event.pointerId)
+    try {
+      // The thumb keeps the pointer while the button is held, wherever the mouse goes.
+      thumb.setPointerCapture(event.pointerId)
+    } catch {
+      // A pointer that is already gone: the drag still follows the events that come.
+    }
     const start = options.current()
     drag = { pointer: event.pointerId, y: event.clientY, start, level: start, moved: false }
   }
