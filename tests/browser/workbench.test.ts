@@ -29,7 +29,8 @@ function startDevServer(...options: string[]): Promise<Started> {
       out += chunk.toString()
       const workbench = /Workbench: (http\S+)/.exec(out)?.[1]
       const panel = /Panel: +(http\S+)/.exec(out)?.[1]
-      if (workbench && panel) {
+      // The last line says what the unit is: simulated, or replaying a recording.
+      if (workbench && panel && out.includes('Ctrl+C stops.')) {
         clearTimeout(timer)
         resolve({ child, workbench, panel, out: () => out })
       }
@@ -73,6 +74,9 @@ async function openWorkbench(
   const page = await browser.newPage({ viewport, acceptDownloads: true })
   await page.goto(started.workbench + query)
   const panel = page.frameLocator('iframe.panel')
+  await expect
+    .poll(() => page.locator('[data-status]').innerText(), { timeout: 20_000 })
+    .toMatch(/^simulated unit/)
   // The first reading of temp shows a number with its tenth: "23.5".
   await expect
     .poll(() => panel.locator('.indoor-center').innerText(), { timeout: 20_000 })
