@@ -164,6 +164,12 @@ test('the plain panel address runs full-screen against the simulated unit; the w
   }
 })
 
+/** Resolves once the workbench has refreshed its panes: a new line has come into the log. */
+async function nextRefresh(page: Page): Promise<void> {
+  const lines = await page.locator('[data-log] li').count()
+  await poll(() => page.locator('[data-log] li').count()).toBeGreaterThan(lines)
+}
+
 /** The panel's own frame inside the workbench, where its simulated host lives. */
 async function panelFrame(page: Page): Promise<Frame> {
   const frame = await (await page.locator('iframe.panel').elementHandle())!.contentFrame()
@@ -295,6 +301,8 @@ test('nothing bad is taken in silence: register values, latencies and settings i
     const before = (await simState()).temp
     for (const typed of ['70000', 'hello', '12.5', '0x10', '-5', '']) {
       await register(page, 'temp').fill(typed)
+      await nextRefresh(page)
+      expect(await register(page, 'temp').inputValue()).toBe(typed)
       await register(page, 'temp').press('Enter')
       await poll(() => page.locator('[data-message="registers"]').innerText()).toBe(
         `temp: "${typed}" is not a whole number from 0 to 65535; it keeps ${before}`,
@@ -312,6 +320,9 @@ test('nothing bad is taken in silence: register values, latencies and settings i
       ['1.5', 'reply latency "1.5" is not a whole number of milliseconds'],
     ]) {
       await page.locator('#latency').fill(typed!)
+      // What is typed outlasts the workbench's refresh.
+      await nextRefresh(page)
+      expect(await page.locator('#latency').inputValue()).toBe(typed)
       await page.locator('#latency').press('Enter')
       await poll(() => page.locator('[data-message="latency"]').innerText()).toBe(
         `${reason}; it stays at 30 ms`,
