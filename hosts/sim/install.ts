@@ -1,33 +1,32 @@
 /**
  * The development server's host: runs before the application's own script and
  * puts the simulated host and unit on the page, so the panel comes alive in a
- * plain browser. The bench page reaches it through `window.__ruvoSim`.
+ * plain browser. The workbench reaches it through `window.__ruvoSim`.
  *
  * A few settings can come in the query of the page's address, for a kiosk or a
- * demo: `?latency=120&faults=lateReplies,damageCrc`.
+ * demo: `?latency=120&faults=lateReplies,damageCrc`. A setting that cannot be
+ * taken is left at its default and said on the console and in the traffic log
+ * (the workbench shows it too). With `npm start -- --replay FILE` the unit plays
+ * the recording's readings back.
  */
-import {
-  FAULT_NAMES,
-  SIM_GLOBAL,
-  SimulatedHost,
-  type HostTarget,
-  type SimCarrier,
-  type SimFaults,
-} from './simHost'
+import { settingsFromQuery } from './faults'
+import { REPLAY_GLOBAL, type ReplayCarrier } from './replay'
+import { SIM_GLOBAL, SimulatedHost, type HostTarget, type SimCarrier } from './simHost'
 
-function settingsFrom(search: string): { latencyMs?: number; faults: Partial<SimFaults> } {
-  const query = new URLSearchParams(search)
-  const latency = Number(query.get('latency') ?? NaN)
-  const faults: Partial<SimFaults> = {}
-  for (const name of (query.get('faults') ?? '').split(',')) {
-    if ((FAULT_NAMES as readonly string[]).includes(name)) faults[name as keyof SimFaults] = true
-  }
-  return { latencyMs: Number.isFinite(latency) && latency >= 0 ? latency : undefined, faults }
-}
-
-const page = window as Window & HostTarget & SimCarrier
+const page = window as Window & HostTarget & SimCarrier & ReplayCarrier
 if (!page[SIM_GLOBAL]) {
-  const sim = new SimulatedHost({ target: page, timers: window, ...settingsFrom(location.search) })
+  const { latencyMs, faults, problems } = settingsFromQuery(location.search)
+  const sim = new SimulatedHost({
+    target: page,
+    timers: window,
+    latencyMs,
+    faults,
+    replay: page[REPLAY_GLOBAL],
+  })
+  for (const problem of problems) {
+    console.warn(`simulated host: ${problem}`)
+    sim.note(problem)
+  }
   sim.install()
   page[SIM_GLOBAL] = sim
 }

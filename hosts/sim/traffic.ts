@@ -80,3 +80,12 @@ export function describeAnswer(request: Request, answer: readonly number[]): str
   }
   return ''
 }
+
+/**
+ * The note of an answer that reaches the page after `later` requests went out
+ * since its own: the page takes it for the answer to the latest one.
+ */
+export function lateNote(note: string, asked: string, later: number): string {
+  const requests = later === 1 ? 'a later request' : `${later} later requests`
+  return `${note} (LATE: answers "${asked}", ${requests} went out first)`
+}

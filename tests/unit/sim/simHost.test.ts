@@ -241,6 +241,10 @@ describe('fault switches', () => {
     const { sim } = makeSim()
     expect(() => sim.setFaults({ nope: true } as Partial<SimFaults>)).toThrow(/nope/)
     expect(() => (sim.latencyMs = -1)).toThrow(RangeError)
+    expect(() => (sim.latencyMs = 2 ** 31)).toThrow(RangeError)
+    // A change with one wrong name moves no switch.
+    expect(() => sim.setFaults({ damageCrc: true, nope: true } as Partial<SimFaults>)).toThrow()
+    expect(sim.faults.damageCrc).toBe(false)
   })
 })
 
@@ -264,7 +268,8 @@ describe('traffic log', () => {
       'TX 0106000e0005280A  write wind = 5',
       'TX 010300000001840B  ignored: bad CRC',
       'TX 010300060001640B  read register 6 (not in the map)',
-      'RX 01 06 00 0E 00 05 28 0A  wind = 5 taken',
+      // Two requests went out before the echo came: the page takes it for the answer to the last.
+      'RX 01 06 00 0E 00 05 28 0A  wind = 5 taken (LATE: answers "write wind = 5", 2 later requests went out first)',
       'RX 01 83 02 C0 F1  exception 02 illegal data address',
     ])
     expect(s.sim.traffic[0]).toMatchObject({ seq: 1, time: 1000, direction: 'TX' })
@@ -279,6 +284,41 @@ describe('traffic log', () => {
     s.send('00')
     expect(lines).toHaveLength(5)
     expect(s.sim.traffic.map((e) => e.seq)).toEqual([4, 5, 6])
+  })
+})
+
+describe('answers that come after a later request', () => {
+  test('at 1500 ms an answer reaches the page after the next turn went out, and the log marks it', () => {
+    const s = makeSim({ latencyMs: 1500 })
+    s.send(READ_TEMP)
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(200)
+      s.send('00') // nudges are no requests
+    }
+    vi.advanceTimersByTime(300)
+    s.send(READ_HUM) // 1300 ms: the next turn
+    vi.advanceTimersByTime(200)
+    const lines = s.sim.traffic.map((e) => e.line)
+    expect(lines.at(-1)).toBe(
+      'RX 01 03 02 00 EB F8 0B  temp = 235 (LATE: answers "read temp", a later request went out first)',
+    )
+    expect(s.received).toEqual(['01 03 02 00 EB F8 0B'])
+  })
+
+  test('an answer on time is not marked, whatever the latency; one held back by lateReplies is', () => {
+    const s = makeSim({ latencyMs: 1500 })
+    s.send(READ_TEMP)
+    vi.advanceTimersByTime(1500)
+    expect(s.sim.traffic.at(-1)!.line).toBe('RX 01 03 02 00 EB F8 0B  temp = 235')
+
+    s.sim.setFaults({ lateReplies: true })
+    s.sim.latencyMs = 30
+    s.send(READ_TEMP)
+    s.send(READ_HUM)
+    vi.advanceTimersByTime(30)
+    expect(s.sim.traffic.at(-1)!.note).toBe(
+      'temp = 235 (LATE: answers "read temp", a later request went out first)',
+    )
   })
 })
 

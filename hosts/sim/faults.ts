@@ -1,0 +1,231 @@
+/**
+ * The simulated link's fault model: the switches, their names as the workbench
+ * shows them, and the checks that keep a bad setting from being taken in silence.
+ *
+ * ```ts
+ * settingsFromQuery('?latency=120&faults=lateReplies,damageCrc')
+ * // { latencyMs: 120, faults: { lateReplies: true, damageCrc: true }, problems: [] }
+ * ```
+ */
+
+/** The ways the simulated link can be broken. All off by default. */
+export interface SimFaults {
+  /** The unit's answers never come back. */
+  dropReplies: boolean
+  /** Each answer is held back and comes only after the next request has gone out. */
+  lateReplies: boolean
+  /** Each answer comes with its CRC damaged. */
+  damageCrc: boolean
+  /** The host passes an error text of its own (containing "错误") instead of each answer. */
+  hostErrors: boolean
+  /** `callAndroid` throws; the request never reaches the unit. */
+  throwOnCall: boolean
+  /** There is no `JSInterface` on the target at all. */
+  removeHost: boolean
+  /** The room is frozen: the temperature reads about -5 °C, in two's complement. */
+  negativeTemperature: boolean
+}
+
+export type FaultName = keyof SimFaults
+
+export const FAULT_NAMES = [
+  'dropReplies',
+  'lateReplies',
+  'damageCrc',
+  'hostErrors',
+  'throwOnCall',
+  'removeHost',
+  'negativeTemperature',
+] as const satisfies readonly FaultName[]
+
+/** Each switch as the workbench shows it: a title, and what it does in a few words. */
+export const FAULT_LABELS: Readonly<Record<FaultName, { title: string; hint: string }>> = {
+  dropReplies: { title: 'Drop every reply', hint: 'the unit’s answers never arrive' },
+  lateReplies: { title: 'Answer late', hint: 'each answer arrives after the next request' },
+  damageCrc: { title: 'Damage the CRC', hint: 'answers arrive with a broken CRC' },
+  hostErrors: { title: 'Host error text', hint: 'the host sends “…错误…” instead of answers' },
+  throwOnCall: { title: 'callAndroid throws', hint: 'no request reaches the unit' },
+  removeHost: { title: 'Remove the host', hint: 'no JSInterface on the page' },
+  negativeTemperature: { title: 'Negative temperature', hint: 'about −5 °C, two’s complement' },
+}
+
+export function noFaults(): SimFaults {
+  return Object.fromEntries(FAULT_NAMES.map((name) => [name, false])) as unknown as SimFaults
+}
+
+export function isFaultName(name: string): name is FaultName {
+  return (FAULT_NAMES as readonly string[]).includes(name)
+}
+
+/** The longest delay a browser or Node timer holds; a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1
+
+/** `ms` when it is a delay a timer can hold (0 to 2^31 − 1 ms); a RangeError with a plain reason otherwise. */
+export function checkMs(what: string, ms: number): number {
+  if (!Number.isFinite(ms) || ms < 0 || ms > MAX_TIMER_MS) {
+    throw new RangeError(`${what}: ${ms} is not a delay from 0 to ${MAX_TIMER_MS} ms`)
+  }
+  return ms
+}
+
+/** A latency typed by hand: whole milliseconds in plain decimal digits. */
+export function parseLatency(text: string): number {
+  const trimmed = text.trim()
+  if (!/^\d+$/.test(trimmed)) {
+    throw new RangeError(`reply latency "${text}" is not a whole number of milliseconds`)
+  }
+  const ms = Number(trimmed)
+  if (ms > MAX_TIMER_MS) {
+    throw new RangeError(
+      `reply latency ${trimmed} ms is more than a timer can hold (${MAX_TIMER_MS} ms)`,
+    )
+  }
+  return ms
+}
+
+/** Fault names as a comma-separated list, all known or none taken. */
+export function parseFaultList(text: string): Partial<SimFaults> {
+  const names = text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '')
+  const unknown = names.filter((name) => !isFaultName(name))
+  if (unknown.length > 0) {
+    const list = unknown.map((name) => `"${name}"`).join(', ')
+    throw new RangeError(
+      `no fault named ${list} (known: ${FAULT_NAMES.join(', ')}); no fault switched on`,
+    )
+  }
+  return Object.fromEntries(names.map((name) => [name, true])) as Partial<SimFaults>
+}
+
+export interface QuerySettings {
+  latencyMs?: number
+  faults: Partial<SimFaults>
+  /** What could not be taken, in plain words; the defaults stand for it. */
+  problems: string[]
+}
+
+/** The settings in a page address's query: `?latency=120&faults=lateReplies,damageCrc`. */
+export function settingsFromQuery(search: string): QuerySettings {
+  const query = new URLSearchParams(search)
+  const settings: QuerySettings = { faults: {}, problems: [] }
+  const latency = query.get('latency')
+  if (latency !== null) {
+    try {
+      settings.latencyMs = parseLatency(latency)
+    } catch (error) {
+      settings.problems.push(`?latency=: ${(error as Error).message}; the default stands`)
+    }
+  }
+  const faults = query.get('faults')
+  if (faults !== null) {
+    try {
+      settings.faults = parseFaultList(faults)
+    } catch (error) {
+      settings.problems.push(`?faults=: ${(error as Error).message}`)
+    }
+  }
+  return settings
+}
+
+/** An answer on its way to the page: the text and what it means. */
+export interface FaultedAnswer {
+  text: string
+  note: string
+}
+
+export type AnswerFate = 'dropped' | 'held' | 'passed'
+
+/**
+ * What the switched-on faults make of the unit's answer: dropped, held back until
+ * the next request, or passed on, perhaps as the host's error text or with a damaged CRC.
+ */
+export function throughFaults<A extends FaultedAnswer>(
+  faults: SimFaults,
+  answer: A,
+  hostErrorText: string,
+): { fate: AnswerFate; answer: A } {
+  if (faults.dropReplies) return { fate: 'dropped', answer }
+  let out = answer
+  if (faults.hostErrors) {
+    out = { ...answer, text: hostErrorText, note: 'host error instead of the answer (fault)' }
+  } else if (faults.damageCrc) {
+    out = { ...answer, text: damageCrc(answer.text), note: `${answer.note}, CRC damaged (fault)` }
+  }
+  return { fate: faults.lateReplies ? 'held' : 'passed', answer: out }
+}
+
+/** The same answer (spaced pairs) with the last CRC byte's bits flipped. */
+export function damageCrc(text: string): string {
+  const pairs = text.split(' ')
+  const last = parseInt(pairs[pairs.length - 1] ?? '00', 16)
+  pairs[pairs.length - 1] = ((last ^ 0xff) & 0xff).toString(16).toUpperCase().padStart(2, '0')
+  return pairs.join(' ')
+}
+
+/** Where the temperature wanders while `negativeTemperature` is on, in tenths of a degree. */
+export const FROZEN_TEMP_BAND = { min: -80, max: -20, step: 1 } as const
+/** The temperature the frozen room starts at: -5.0 °C, read as 65486. */
+export const FROZEN_TEMP = -50
+
+/** The part of the unit that `negativeTemperature` reaches. */
+interface Thermometer {
+  get(name: 'temp'): number
+  set(name: 'temp', value: number): void
+  setBand(name: 'temp', band: { min: number; max: number; step: number } | undefined): void
+}
+
+/** Freezes the room (`negativeTemperature` on) and warms it back to where it stood. */
+export class FrozenRoom {
+  private warmTemp: number | undefined = undefined
+
+  constructor(private readonly unit: Thermometer) {}
+
+  freeze(): void {
+    this.warmTemp = this.unit.get('temp')
+    this.unit.setBand('temp', FROZEN_TEMP_BAND)
+    this.unit.set('temp', FROZEN_TEMP)
+  }
+
+  thaw(): void {
+    this.unit.setBand('temp', undefined)
+    if (this.warmTemp !== undefined) this.unit.set('temp', this.warmTemp)
+    this.warmTemp = undefined
+  }
+}
+
+/** The switches as they stand. A change is checked whole before any switch moves. */
+export class FaultSwitches {
+  private readonly state = noFaults()
+
+  /** `onChange` hears of each switch that moves, after it has moved. */
+  constructor(private readonly onChange: (name: FaultName, on: boolean) => void) {}
+
+  /** The switches as they stand (a copy). */
+  get current(): SimFaults {
+    return { ...this.state }
+  }
+
+  is(name: FaultName): boolean {
+    return this.state[name]
+  }
+
+  /** Turns switches on or off; the others stay as they are. Nothing moves when one is wrong. */
+  set(changes: Partial<SimFaults>): void {
+    const entries = Object.entries(changes)
+    for (const [name, on] of entries) {
+      if (!isFaultName(name)) {
+        throw new Error(`no fault named ${name} (known: ${FAULT_NAMES.join(', ')})`)
+      }
+      if (typeof on !== 'boolean') {
+        throw new TypeError(`fault ${name}: ${String(on)} is not true or false`)
+      }
+    }
+    for (const [name, on] of entries as [FaultName, boolean][]) {
+      if (this.state[name] === on) continue
+      this.state[name] = on
+      this.onChange(name, on)
+    }
+  }
+}

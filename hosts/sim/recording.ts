@@ -1,0 +1,135 @@
+/**
+ * Reads a recording of the line (`npm run bridge -- --record FILE` writes one) and
+ * turns it into the readings to play back: JSON lines, one frame a line,
+ *
+ * ```
+ * {"time":"2026-12-23T19:50:00.123Z","direction":"tx","hex":"010300000001840A","description":"read temp"}
+ * {"time":"2026-12-23T19:50:00.161Z","direction":"rx","hex":"01030200EBF80B","description":"temp = 235"}
+ * ```
+ *
+ * "tx" is the master's request to the unit, "rx" the unit's answer; `hex` is the
+ * frame's bytes as digit pairs without separators, in either case. A read answer
+ * names no register, so each whole, intact read answer is paired with the read
+ * request before it, which does. Everything else (writes and their echoes,
+ * exception answers, nudges, damaged frames) is kept out of the time line.
+ *
+ * ```ts
+ * const recording = readRecording(text)
+ * recording.steps[0] // { at: 38, name: 'temp', value: 235 }
+ * ```
+ */
+import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
+import { FN_READ_HOLDING, hasValidCrc, parseHexText, parseRequest } from './rtu'
+import { registerAt } from './unit'
+
+export type RecordedDirection = 'tx' | 'rx'
+
+export interface RecordedFrame {
+  /** When the frame passed, in ms since 1970. */
+  readonly time: number
+  readonly direction: RecordedDirection
+  readonly bytes: readonly number[]
+  readonly description: string
+  /** The line of the file it stands on, from 1. */
+  readonly line: number
+}
+
+/** One recorded reading: at `at` ms from the recording's first frame, register `name` read `value`. */
+export interface ReplayStep {
+  readonly at: number
+  readonly name: RegisterName
+  readonly value: number
+}
+
+export interface Recording {
+  readonly frames: readonly RecordedFrame[]
+  /** Every register value read, in the order of the time line. */
+  readonly steps: readonly ReplayStep[]
+  /** From the first frame to the last, in ms. */
+  readonly durationMs: number
+}
+
+/** A file that is not a recording, with the reason in plain words. */
+export class RecordingError extends Error {
+  override name = 'RecordingError'
+}
+
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/
+
+function frameAt(text: string, line: number): RecordedFrame {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new RecordingError(`line ${line} is not JSON`)
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RecordingError(`line ${line} is not a JSON object`)
+  }
+  const { time, direction, hex, description } = value as Record<string, unknown>
+  const at = typeof time === 'string' && ISO_TIME.test(time) ? Date.parse(time) : NaN
+  if (!Number.isFinite(at)) {
+    throw new RecordingError(`line ${line}: "time" is not a time such as 2026-12-23T19:50:00.123Z`)
+  }
+  if (direction !== 'tx' && direction !== 'rx') {
+    throw new RecordingError(`line ${line}: "direction" is neither "tx" nor "rx"`)
+  }
+  const bytes = typeof hex === 'string' ? parseHexText(hex) : undefined
+  if (!bytes) {
+    throw new RecordingError(
+      `line ${line}: "hex" is not hexadecimal digit pairs without separators`,
+    )
+  }
+  if (description !== undefined && typeof description !== 'string') {
+    throw new RecordingError(`line ${line}: "description" is not a text`)
+  }
+  return { time: at, direction, bytes, description: description ?? '', line }
+}
+
+/** The register values in a whole, intact read answer to `count` registers, or undefined. */
+function readValues(bytes: readonly number[], slave: number, count: number): number[] | undefined {
+  if (bytes[0] !== slave || bytes[1] !== FN_READ_HOLDING || bytes[2] !== 2 * count) return undefined
+  if (bytes.length !== 5 + 2 * count || !hasValidCrc(bytes)) return undefined
+  const values: number[] = []
+  for (let i = 0; i < count; i++) values.push((bytes[3 + 2 * i]! << 8) | bytes[4 + 2 * i]!)
+  return values
+}
+
+/** The recording in `text`; a `RecordingError` saying why when it is not one. */
+export function readRecording(text: string): Recording {
+  const frames: RecordedFrame[] = []
+  const lines = text.split(/\r?\n/)
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!.trim()
+    if (line !== '') frames.push(frameAt(line, i + 1))
+  }
+  if (frames.length === 0) throw new RecordingError('it holds no frames')
+
+  const first = frames[0]!.time
+  const steps: ReplayStep[] = []
+  let asked: { slave: number; start: number; count: number } | undefined
+  // A clock set back while recording must not run the time line backwards.
+  let latest = 0
+  for (const frame of frames) {
+    latest = Math.max(latest, frame.time - first)
+    if (frame.direction === 'tx') {
+      const parsed = parseRequest(frame.bytes)
+      if (parsed.ok && parsed.request.kind === 'read') asked = parsed.request
+      continue
+    }
+    const values = asked && readValues(frame.bytes, asked.slave, asked.count)
+    if (!asked || !values) continue
+    values.forEach((value, i) => {
+      const name = registerAt(asked!.start + i)
+      if (name !== undefined) steps.push({ at: latest, name, value })
+    })
+    asked = undefined
+  }
+  if (steps.length === 0) {
+    const names = REGISTER_MAP.map((entry) => entry.name).join(', ')
+    throw new RecordingError(
+      `it holds no read answer paired with a read request of the map's registers (${names}): nothing to replay`,
+    )
+  }
+  return { frames, steps, durationMs: latest }
+}
