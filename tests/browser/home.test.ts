@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { beforeAll, describe, expect, test } from 'vitest'
 import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../support/fakeHost'
+import { dragSlider } from '../support/slider'
 
 /** Where the screenshots go, to be looked at. */
 const SCREENS = join(tmpdir(), 'ruvo-screens')
@@ -161,29 +162,14 @@ describe('controls', () => {
 describe('fan slider', () => {
   /** Drags the thumb to `levels` in turn (5 at the top, 1 at the bottom), noting what shows. */
   async function drag(page: Page, cdp: CDPSession, host: FakeHost, levels: number[]) {
-    // The bar eases to a new level: measure the thumb once it stands still.
-    await page.waitForFunction(() => document.getAnimations().length === 0)
-    const track = (await page.locator('.van-slider').boundingBox())!
-    const thumb = (await page.locator('[role="slider"]').boundingBox())!
-    const x = thumb.x + thumb.width / 2
-    const yOf = (level: number) => track.y + track.height * ((5 - level) / 4)
     await host.clear()
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y: thumb.y + thumb.height / 2 }],
-    })
     const during: { level: string | null; writes: number }[] = []
-    for (const level of levels) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: yOf(level) }],
-      })
+    await dragSlider(page, cdp, levels, async () => {
       during.push({
         level: (await drawn(page)).slider,
         writes: (await host.sent()).filter((frame) => frame.startsWith('0106')).length,
       })
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    })
     return { during, sent: await host.sent(), after: await drawn(page) }
   }
 
