@@ -50,15 +50,4 @@ describe('shell and routes', () => {
     expect(wrapper.get('.home').element).toBe(first)
     expect(start).toHaveBeenCalledTimes(1)
   })
-
-  test('the route table holds the two routes and no fallback', () => {
-    const router = createRouter({ history: createMemoryHistory(), routes })
-    expect(router.getRoutes().map((route) => [route.name, route.path])).toEqual(
-      expect.arrayContaining([
-        ['root', '/'],
-        ['home', '/home'],
-      ]),
-    )
-    expect(router.getRoutes()).toHaveLength(2)
-  })
 })

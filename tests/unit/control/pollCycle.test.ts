@@ -344,7 +344,7 @@ describe('end of cycle', () => {
 describe('the cycle outlives any failing step', () => {
   // A host that fails is a unit that never answers: a cycle every 14 s. A failing storage or
   // screen leaves a prompt unit's 4 s.
-  test.each([
+  test.each<[string, (panel: ReturnType<typeof makePanel>) => void, number[]]>([
     [
       'a host that throws',
       (panel: ReturnType<typeof makePanel>) => {
@@ -383,7 +383,7 @@ describe('the cycle outlives any failing step', () => {
         }),
       [0, 4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000],
     ],
-  ] as const)('%s: cycles start on time', async (_, breakIt, expected) => {
+  ])('%s: cycles start on time', async (_, breakIt, expected) => {
     const panel = makePanel()
     breakIt(panel)
     const starts: number[] = []
