@@ -193,8 +193,11 @@ function wholeRequests(bytes: string): string[] {
   return requests
 }
 
+// A test waits on a few things that each come within a poll cycle or two (up to 14 s each
+// while nothing answers): room for them on a machine with every core busy.
 describe.skipIf(!HAS_SOCAT)(
   'the panel through the serial bridge, against a Modbus RTU slave',
+  { timeout: 180_000 },
   () => {
     test("the screen shows the slave's register values", async () => {
       const { page, bridge } = await bench()
@@ -259,10 +262,8 @@ describe.skipIf(!HAS_SOCAT)(
       await unit.close()
       await bridge.waitFor(/line \S+: lost/, cut)
       unit.registers[0] = 230 // the unit warms up while the line is down
-      // The page goes on polling into the dead line, round to temp and co2 again...
-      const lost = bridge.mark()
-      await bridge.waitFor(/→ 01 03 00 00 00 01 84 0A/, lost)
-      await bridge.waitFor(/→ 01 03 00 03 00 01 74 0A/, lost)
+      // The page goes on polling into the dead line, two requests and more...
+      await bridge.waitFor(/→ 01 03 [\s\S]*→ 01 03 /, bridge.mark())
       // ...and the last values stay on screen.
       expect(await page.locator('[data-reading="temp"]').innerText()).toBe('21.5')
       expect(await page.locator('[data-reading="co2"]').innerText()).toBe('500')

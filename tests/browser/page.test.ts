@@ -176,7 +176,7 @@ describe('the page document', () => {
     const page = await context.newPage()
     await page.goto(built.server.url)
     const notice = page.locator('noscript strong')
-    await expect.poll(() => notice.isVisible()).toBe(true)
+    await notice.waitFor({ state: 'visible' })
     expect(await notice.innerText()).toContain('JavaScript')
     const noticeBox = await notice.boundingBox()
     expect(noticeBox!.y).toBeLessThan(300 - 34)
@@ -324,9 +324,9 @@ describe('opened from a file', () => {
     await page.locator('.home').waitFor()
     expect(new URL(page.url()).hash).toBe('#/home')
     // The poll cycle runs: the first read request goes to the host.
-    await expect
-      .poll(async () => page.evaluate(() => window.__fakeHost!.calls.map((call) => call.text)))
-      .toContain('010300000001840A')
+    await page.waitForFunction(() =>
+      window.__fakeHost!.calls.some((call) => call.text === '010300000001840A'),
+    )
     // The display face and the pictures load from the file system: the face draws digits at
     // a width of its own, where a face that is not there draws them as the fallback does.
     const face = await fontFace(page, 'Digital-Regular')
@@ -334,10 +334,11 @@ describe('opened from a file', () => {
     expect(Math.abs(face.width - face.fallbackWidth)).toBeGreaterThan(5)
     const missing = await fontFace(page, 'No-Such-Face')
     expect(missing).toMatchObject({ faces: [], width: missing.fallbackWidth })
-    const broken = await page.evaluate(
-      () => [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).length,
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+    const broken = await page.evaluate(() =>
+      [...document.images].filter((img) => img.naturalWidth === 0).map((img) => img.src),
     )
-    expect(broken).toBe(0)
+    expect(broken).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
@@ -399,12 +400,17 @@ describe('offline asset cache', () => {
       const worker = join(root, 'sw.js')
       writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next version\n`)
       await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration()
-        await registration!.update()
-        await new Promise<void>((resolve) => {
-          const check = () => (registration!.waiting ? resolve() : setTimeout(check, 50))
-          check()
-        })
+        const registration = (await navigator.serviceWorker.getRegistration())!
+        const installed = new Promise<void>((resolve) =>
+          registration.addEventListener('updatefound', () => {
+            const next = registration.installing!
+            next.addEventListener('statechange', () => {
+              if (next.state === 'installed') resolve()
+            })
+          }),
+        )
+        await registration.update()
+        await installed
       })
       // It goes on waiting through a reload of the page it would take over.
       await page.reload()
