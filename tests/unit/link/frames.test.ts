@@ -141,10 +141,21 @@ describe('decodeReadReply', () => {
   })
 
   test('a whole answer is taken exactly when its text starts "01 03"', () => {
-    // The first five characters are drawn from what a host might put there; the rest is a
-    // whole answer's. Half the draws keep "01 03", so both outcomes are met every run.
+    // The first five characters are "01 03", a near miss of it, or anything of the kind; the
+    // rest is a whole answer's. Every run meets both outcomes.
     const head = fc.oneof(
       fc.constant('01 03'),
+      fc.constantFrom(
+        '0103 ',
+        ' 0103',
+        '01\t03',
+        '01\n03',
+        '01 3 ',
+        '1 03 ',
+        '01 06',
+        '02 03',
+        '01 83',
+      ),
       fc.string({ unit: fc.constantFrom(...'013 \t6x'), minLength: 5, maxLength: 5 }),
     )
     fc.assert(
@@ -158,7 +169,10 @@ describe('decodeReadReply', () => {
   test('a whole answer with anything put before it is not taken', () => {
     fc.assert(
       fc.property(
-        fc.string({ minLength: 1, maxLength: 8 }),
+        fc.oneof(
+          fc.constantFrom(' ', '\t', '\n', '\r\n', '0', '00 ', 'RX '),
+          fc.string({ minLength: 1, maxLength: 8 }),
+        ),
         fc.integer({ min: 0, max: 0xffff }),
         (before, value) => {
           const text = before + toReply(readAnswer([value >>> 8, value & 0xff]))
