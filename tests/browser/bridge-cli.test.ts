@@ -5,6 +5,7 @@
  */
 import { afterEach, expect, test } from 'vitest'
 import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
+import { launchChromium } from '../support/chromium'
 
 const running: RunningBridge[] = []
 afterEach(async () => {
@@ -35,29 +36,37 @@ test('on loopback it gives no such warning', async () => {
 })
 
 test.skipIf(!HAS_SOCAT)(
-  'a missing device: one clear line, the page served all the same, and the line opens once the device appears',
+  'a missing device: one clear line however long it stays away, the page served all the same, and the line opens once the device appears',
   async () => {
     const line = serialPair()
+    const browser = await launchChromium()
     try {
-      const bridge = await bridgeOn(line.bridgeEnd)
-      await bridge.waitFor(/line \S+: not found/)
-      const html = await (await fetch(bridge.url)).text()
-      expect(html).toContain('win.JSInterface = {')
-
-      await line.connect()
-      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/)
-      // However many attempts failed meanwhile, the operator read one line about it.
-      const lines = bridge
-        .output()
-        .split('\n')
-        .filter((text) => text.includes(`line ${line.bridgeEnd}:`))
-      const missing = lines.filter((text) => text.includes('not found'))
-      expect(missing).toHaveLength(1)
+      const bridge = await bridgeOn(line.bridgeEnd, ['--trace'])
+      const missing = await bridge.waitFor(/line \S+: not found[^\n]*/)
       expect(missing[0]).toMatch(
         /not found \(No such file or directory.*\); retrying every second$/,
       )
-      expect(lines.at(-1)).toMatch(/open at 9600 baud, 8N1$/)
+
+      // The panel polls into the missing line: three requests take more than two seconds,
+      // over which the bridge has tried the device again and again.
+      const page = await browser.newPage()
+      await page.goto(bridge.url)
+      await bridge.waitFor(/(→ 01 03 [^\n]*\n[\s\S]*){3}/, bridge.mark())
+      const about = () =>
+        bridge
+          .output()
+          .split('\n')
+          .filter((text) => text.includes(`line ${line.bridgeEnd}:`) && !text.includes('opening'))
+      expect(about()).toEqual([expect.stringMatching(/not found/)])
+
+      await line.connect()
+      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/)
+      expect(about()).toEqual([
+        expect.stringMatching(/not found/),
+        expect.stringMatching(/open at 9600 baud, 8N1$/),
+      ])
     } finally {
+      await browser.close()
       await line.dispose()
     }
   },
