@@ -25,7 +25,8 @@ export default mergeConfig(
         {
           extends: true,
           test: {
-            name: 'browser',
+            // The built page in Chromium, and the serial bridge as a process of its own.
+            name: 'e2e',
             environment: 'node',
             include: ['tests/browser/**/*.test.ts'],
             globalSetup: ['tests/browser/globalSetup.ts'],

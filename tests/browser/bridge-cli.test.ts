@@ -1,73 +1,81 @@
 /**
  * The bridge command as an operator meets it, on the page as built (dist/ comes from the
- * browser tests' global setup): the warning when it listens beyond this machine, and a
- * device that is not there.
+ * global setup): the warning when it listens beyond this machine, a device that is not
+ * there yet, and a clean stop. Each test starts a bridge of its own.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterEach, expect, test } from 'vitest'
+import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
+import { launchChromium } from '../support/chromium'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const DEVICE = '/dev/ttyNOSUCHADAPTER'
-
-let bridge: ChildProcess
-let out = ''
-let err = ''
-
-beforeAll(async () => {
-  bridge = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'hosts/bridge/main.ts',
-      '--device',
-      DEVICE,
-      '--host',
-      '0.0.0.0',
-      '--port',
-      '0',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
-  bridge.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  bridge.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()))
-  const started = Date.now()
-  while (!out.includes('serving the panel')) {
-    if (Date.now() - started > 30_000 || bridge.exitCode !== null) {
-      throw new Error(`the bridge did not start:\n${out}${err}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+const running: RunningBridge[] = []
+afterEach(async () => {
+  for (const bridge of running.splice(0)) await bridge.stop()
 })
 
-afterAll(() => {
-  if (bridge.exitCode === null) bridge.kill('SIGKILL')
-})
+async function bridgeOn(device: string, args: string[] = []): Promise<RunningBridge> {
+  const bridge = await startBridge(device, args)
+  running.push(bridge)
+  return bridge
+}
 
-test('listening beyond loopback, it says plainly that anyone who reaches it can drive the unit', () => {
-  expect(err).toMatch(
+test('listening beyond loopback, it says plainly that anyone who reaches it can drive the unit', async () => {
+  const device = '/dev/ttyNOSUCHADAPTER'
+  const bridge = await bridgeOn(device, ['--host', '0.0.0.0'])
+  expect(bridge.errors()).toMatch(
     new RegExp(
       `WARNING: listening on 0\\.0\\.0\\.0:\\d+\\. Any machine that can reach this address can open ` +
-        `the page and drive the unit on ${DEVICE}; there is no password\\.`,
+        `the page and drive the unit on ${device}; there is no password\\.`,
     ),
   )
 })
 
-test('a missing device: one clear line while it retries every second, and the page is served all the same', async () => {
-  await new Promise((resolve) => setTimeout(resolve, 2500))
-  const lines = err.split('\n').filter((line) => line.includes(`line ${DEVICE}:`))
-  expect(lines).toHaveLength(1)
-  expect(lines[0]).toMatch(/not found \(No such file or directory.*\); retrying every second$/)
-
-  const url = /open (http:\S+) in a browser/.exec(out)![1]!
-  const html = await (await fetch(url)).text()
-  expect(html).toContain('win.JSInterface = {')
+test('on loopback it gives no such warning', async () => {
+  const bridge = await bridgeOn('/dev/ttyNOSUCHADAPTER')
+  expect(bridge.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/)
+  expect(bridge.errors()).not.toMatch(/WARNING: listening/)
 })
 
+test.skipIf(!HAS_SOCAT)(
+  'a missing device: one clear line however long it stays away, the page served all the same, and the line opens once the device appears',
+  async () => {
+    const line = serialPair()
+    const browser = await launchChromium()
+    try {
+      const bridge = await bridgeOn(line.bridgeEnd, ['--trace'])
+      const missing = await bridge.waitFor(/line \S+: not found[^\n]*/)
+      expect(missing[0]).toMatch(
+        /not found \(No such file or directory.*\); retrying every second$/,
+      )
+
+      // The panel polls into the missing line: three requests take more than two seconds,
+      // over which the bridge has tried the device again and again.
+      const page = await browser.newPage()
+      await page.goto(bridge.url)
+      await bridge.waitFor(/(→ 01 03 [^\n]*\n[\s\S]*){3}/, bridge.mark())
+      const about = () =>
+        bridge
+          .output()
+          .split('\n')
+          .filter((text) => text.includes(`line ${line.bridgeEnd}:`) && !text.includes('opening'))
+      expect(about()).toEqual([expect.stringMatching(/not found/)])
+
+      await line.connect()
+      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/)
+      expect(about()).toEqual([
+        expect.stringMatching(/not found/),
+        expect.stringMatching(/open at 9600 baud, 8N1$/),
+      ])
+    } finally {
+      await browser.close()
+      await line.dispose()
+    }
+  },
+)
+
 test('SIGTERM closes it cleanly', async () => {
-  const exited = new Promise<number | null>((resolve) => bridge.once('exit', resolve))
-  bridge.kill('SIGTERM')
-  expect(await exited).toBe(0)
-  expect(out).toContain('stopping')
+  const bridge = await bridgeOn('/dev/ttyNOSUCHADAPTER')
+  // Once it has taken up the line (here: found it missing), it is running in full.
+  await bridge.waitFor(/line \S+: not found/)
+  expect(await bridge.stop()).toBe(0)
+  expect(bridge.output()).toContain('stopping')
 })

@@ -1,21 +1,16 @@
 /**
  * The serial bridge end to end: the built panel in Chromium, the bridge on one end of a
  * pseudo-terminal pair made by socat, and on the other end an independent Modbus RTU
- * slave (modbus-serial's ServerSerial) with a register table of its own.
+ * slave (modbus-serial's ServerSerial) with a register table of its own. Every test makes
+ * its own line, slave, bridge and page, and waits only on what they print, hear and paint.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { calculateCRC16Modbus } from '../../src/link/frames'
+import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
 import { launchChromium } from '../support/chromium'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-const HAS_SOCAT = spawnSync('sh', ['-c', 'command -v socat'], { encoding: 'utf8' }).status === 0
 if (!HAS_SOCAT) {
   console.warn(
     'bridge.test.ts: socat is not installed (apt-get install socat); the serial bridge tests are skipped',
@@ -39,199 +34,262 @@ const { ServerSerial } = createRequire(import.meta.url)('modbus-serial') as {
   ServerSerial: ServerSerialClass
 }
 
-/** The unit's holding registers: temp 21.5 °C, hum 45.6 %, PM2.5 12, CO2 500, cooling, on, wind 3, target 55 %. */
-const registers = new Array<number>(21).fill(0)
-Object.assign(registers, { 0: 215, 1: 456, 2: 12, 3: 500, 5: 1, 7: 1, 8: 0, 14: 3, 20: 55 })
 /** This unit has no VOC sensor: a read of register 4 gets the exception "illegal data address". */
 const NO_SENSOR = 4
+/** Longest wait for something that is bound to happen: a ceiling, not a pace. */
+const PATIENCE_MS = 45_000
 
-let dir: string
-let unitEnd: string
-let bridgeEnd: string
-let socat: ChildProcess | undefined
-let slave: ServerSerialLike | undefined
-/** Every byte the slave heard, in order. */
-const heard: number[] = []
-let bridge: ChildProcess
-let bridgeOut = ''
-let url: string
-let browser: Browser
-let page: Page
+const hex = (text: string) => text.replace(/\s/g, '').toLowerCase()
+const READ_VOC = hex('01 03 00 04 00 01 C5 CB')
+const READ_MODE = hex('01 03 00 05 00 01 94 0B')
+const WRITE_MODE_2 = hex('01 06 00 05 00 02 18 0A')
 
-function until(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
-  const started = Date.now()
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (check()) resolve()
-      else if (Date.now() - started > timeout) reject(new Error(`timed out waiting for ${what}`))
-      else setTimeout(poll, 20)
-    }
-    poll()
+/**
+ * A Modbus RTU slave on one end of the line: the unit, with its registers, and every
+ * byte it heard in order. Waits resolve when the slave hears or stores what they wait for.
+ */
+class Unit {
+  /** temp 21.5 °C, hum 45.6 %, PM2.5 12, CO2 500, cooling, on, no scene, fan 3, target 55 %. */
+  readonly registers: number[] = Object.assign(new Array<number>(21).fill(0), {
+    0: 215,
+    1: 456,
+    2: 12,
+    3: 500,
+    5: 1,
+    7: 1,
+    8: 0,
+    14: 3,
+    20: 55,
   })
-}
+  /** Every byte heard so far, as lower-case hex. */
+  heard = ''
+  private slave: ServerSerialLike | undefined
+  private readonly listeners = new Set<() => void>()
 
-/** The serial line: a pty pair whose ends stay at the same two paths across restarts. */
-async function startLine(): Promise<void> {
-  const pty = (link: string) => `pty,raw,echo=0,link=${link}`
-  socat = spawn('socat', [pty(unitEnd), pty(bridgeEnd)], { stdio: 'ignore' })
-  await until(() => existsSync(unitEnd) && existsSync(bridgeEnd), 'socat to make the pty pair')
-}
+  constructor(private readonly path: string) {}
 
-async function cutLine(): Promise<void> {
-  const line = socat!
-  const exited = new Promise((resolve) => line.once('exit', resolve))
-  line.kill('SIGTERM')
-  await exited
-  socat = undefined
-  await new Promise<void>((resolve) => (slave ? slave.close(() => resolve()) : resolve()))
-  slave = undefined
-}
-
-function startSlave(): void {
-  slave = new ServerSerial(
-    {
-      getHoldingRegister: (address) => {
-        if (address === NO_SENSOR) throw { modbusErrorCode: 0x02 }
-        return registers[address] ?? 0
+  listen(): void {
+    const slave = new ServerSerial(
+      {
+        getHoldingRegister: (address) => {
+          if (address === NO_SENSOR) throw { modbusErrorCode: 0x02 }
+          return this.registers[address] ?? 0
+        },
+        setRegister: (address, value) => {
+          this.registers[address] = value
+          this.changed()
+        },
       },
-      setRegister: (address, value) => {
-        registers[address] = value
-      },
-    },
-    { path: unitEnd, baudRate: 9600, parity: 'none', unitID: 1 },
+      { path: this.path, baudRate: 9600, parity: 'none', unitID: 1 },
+    )
+    const port = slave.getPort()
+    port.on('data', (chunk: Buffer) => {
+      this.heard += chunk.toString('hex')
+      this.changed()
+    })
+    // Its answer to a request that came in just before the line was cut fails with EIO.
+    port.on('error', () => {})
+    this.slave = slave
+  }
+
+  async close(): Promise<void> {
+    const slave = this.slave
+    this.slave = undefined
+    if (slave) await new Promise<void>((resolve) => slave.close(() => resolve()))
+  }
+
+  /** Resolves once `check` holds, tested after every byte heard and every register written. */
+  until<T>(check: () => T | undefined | false, what: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const test = () => {
+        const result = check()
+        if (result === undefined || result === false) return
+        this.listeners.delete(test)
+        clearTimeout(ceiling)
+        resolve(result)
+      }
+      const ceiling = setTimeout(() => {
+        this.listeners.delete(test)
+        reject(new Error(`the unit never ${what}; it heard ${this.heard}`))
+      }, PATIENCE_MS)
+      this.listeners.add(test)
+      test()
+    })
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener()
+  }
+}
+
+let browser: Browser
+beforeAll(async () => {
+  if (HAS_SOCAT) browser = await launchChromium()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const cleanups: (() => Promise<unknown>)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+/** A line, the unit on one end, the bridge (tracing) on the other, and the panel it serves. */
+async function bench(): Promise<{
+  line: ReturnType<typeof serialPair>
+  unit: Unit
+  bridge: RunningBridge
+  page: Page
+  openPanel: () => Promise<Page>
+}> {
+  const line = serialPair()
+  cleanups.push(() => line.dispose())
+  await line.connect()
+  const unit = new Unit(line.unitEnd)
+  cleanups.push(() => unit.close())
+  unit.listen()
+  const bridge = await startBridge(line.bridgeEnd, ['--trace'])
+  cleanups.push(() => bridge.stop())
+  const openPanel = async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+    cleanups.push(() => context.close())
+    const page = await context.newPage()
+    await page.goto(bridge.url)
+    return page
+  }
+  return { line, unit, bridge, page: await openPanel(), openPanel }
+}
+
+/** Resolves once the screen shows `text` for the reading `name`. */
+const painted = (page: Page, name: string, text: string) =>
+  page.waitForFunction(
+    ([name, text]) => document.querySelector(`[data-reading="${name}"]`)?.textContent === text,
+    [name, text] as const,
+    { timeout: PATIENCE_MS },
   )
-  const port = slave.getPort()
-  port.on('data', (chunk: Buffer) => heard.push(...chunk))
-  // Its answer to a request that came in just before the line was cut fails with EIO.
-  port.on('error', () => {})
+/** Resolves once the button `control` is drawn active. */
+const drawnActive = (page: Page, control: string) =>
+  page.waitForFunction(
+    (control) =>
+      document
+        .querySelector(`[data-control="${control}"]`)
+        ?.nextElementSibling?.classList.contains('icon-text-active'),
+    control,
+    { timeout: PATIENCE_MS },
+  )
+const labelClass = (page: Page, text: string) =>
+  page.locator('.operate-label', { hasText: text }).getAttribute('class')
+
+/** Splits a run of bytes into whole 8-byte requests; throws at anything else. */
+function wholeRequests(bytes: string): string[] {
+  const requests = bytes.match(/.{16}/g) ?? []
+  expect(requests.join(''), 'nothing but whole 8-byte requests').toBe(bytes)
+  for (const request of requests) {
+    expect(request).toMatch(/^010[36]/)
+    const crc = calculateCRC16Modbus(request.slice(0, 12))
+    expect(request.slice(12).toUpperCase(), request).toBe(crc.slice(2) + crc.slice(0, 2))
+  }
+  return requests
 }
 
-const reading = (name: string) => page.locator(`[data-reading="${name}"]`).innerText()
-const label = (text: string) => page.locator('.operate-label', { hasText: text })
-const press = (text: string) =>
-  page
-    .locator('.operate-button', { has: label(text) })
-    .locator('.operate-press')
-    .click()
-const poll = <T>(read: () => T | Promise<T>, timeout = 12_000) => expect.poll(read, { timeout })
-
+// A test waits on a few things that each come within a poll cycle or two (up to 14 s each
+// while nothing answers): room for them on a machine with every core busy.
 describe.skipIf(!HAS_SOCAT)(
   'the panel through the serial bridge, against a Modbus RTU slave',
+  { timeout: 180_000 },
   () => {
-    beforeAll(async () => {
-      dir = mkdtempSync(path.join(tmpdir(), 'bridge-e2e-'))
-      unitEnd = path.join(dir, 'unit')
-      bridgeEnd = path.join(dir, 'bridge')
-      await startLine()
-      startSlave()
-      bridge = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'hosts/bridge/main.ts',
-          '--device',
-          bridgeEnd,
-          '--port',
-          '0',
-          '--trace',
-        ],
-        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-      )
-      const collect = (chunk: Buffer) => (bridgeOut += chunk.toString())
-      bridge.stdout!.on('data', collect)
-      bridge.stderr!.on('data', collect)
-      await until(
-        () => /open (http:\S+) in a browser/.test(bridgeOut),
-        'the bridge to print its URL',
-        30_000,
-      )
-      url = /open (http:\S+) in a browser/.exec(bridgeOut)![1]!
-      browser = await launchChromium()
-      page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
-      await page.goto(url)
-    })
-
-    afterAll(async () => {
-      await browser?.close()
-      if (bridge && bridge.exitCode === null) {
-        const exited = new Promise((resolve) => bridge.once('exit', resolve))
-        bridge.kill('SIGTERM')
-        await exited
-      }
-      await new Promise<void>((resolve) => (slave ? slave.close(() => resolve()) : resolve()))
-      socat?.kill('SIGTERM')
-      if (dir) rmSync(dir, { recursive: true, force: true })
-    })
-
     test("the screen shows the slave's register values", async () => {
-      await poll(() => reading('temp')).toBe('21.5')
-      await poll(() => reading('co2')).toBe('500')
-      expect(await reading('hum')).toBe('45.6')
-      expect(await reading('pm25')).toBe('12')
-      await poll(() => label('制 冷').getAttribute('class')).toContain('icon-text-active')
-      expect(bridgeOut).toMatch(/page connected from 127\.0\.0\.1/)
+      const { page, bridge } = await bench()
+      await painted(page, 'temp', '21.5')
+      await painted(page, 'co2', '500')
+      expect(await page.locator('[data-reading="hum"]').innerText()).toBe('45.6')
+      expect(await page.locator('[data-reading="pm25"]').innerText()).toBe('12')
+      await drawnActive(page, 'mode-1')
+      expect(bridge.output()).toMatch(/page connected from 127\.0\.0\.1/)
     })
 
-    test('an exception answer reaches the page whole; the nudges that follow stay off the line', async () => {
-      await poll(() => bridgeOut, 15_000).toContain(
-        '← 01 83 02 C0 F1  exception 02 (illegal data address) to function 03, CRC ok',
+    test('an exception answer comes back whole; the nudges that follow stay off the line', async () => {
+      const { unit, bridge } = await bench()
+      await bridge.waitFor(
+        /← 01 83 02 C0 F1 {2}exception 02 \(illegal data address\) to function 03, CRC ok/,
       )
-      await poll(() => bridgeOut).toContain('→ 00 nudge, not put on the line')
-      // What the slave heard is whole 8-byte requests, each with its CRC, and no stray byte.
-      expect(heard.length % 8).toBe(0)
-      const requests = Array.from({ length: heard.length / 8 }, (_, i) =>
-        Buffer.from(heard.slice(i * 8, i * 8 + 8)).toString('hex'),
-      )
-      for (const request of requests) {
-        expect(request).toMatch(/^010[36]/)
-        const crc = calculateCRC16Modbus(request.slice(0, 12))
-        expect(request.slice(12).toUpperCase()).toBe(crc.slice(2) + crc.slice(0, 2))
-      }
+      const afterException = bridge.mark()
+      await bridge.waitFor(/→ 00 nudge, not put on the line/, afterException)
+      // The next request the unit hears after the read of voc is the read of mode: the nudges
+      // sent for voc in between never reached the line.
+      const upTo = await unit.until(() => {
+        const voc = unit.heard.indexOf(READ_VOC)
+        const mode = voc < 0 ? -1 : unit.heard.indexOf(READ_MODE, voc)
+        return mode >= 0 ? mode + READ_MODE.length : undefined
+      }, 'heard the read of mode after the read of voc')
+      const requests = wholeRequests(unit.heard.slice(0, upTo))
+      expect(requests.slice(-2)).toEqual([READ_VOC, READ_MODE])
     })
 
     test('a press on 制 热 writes 2 into register 5, and the screen keeps showing it', async () => {
-      await press('制 热')
-      await poll(() => registers[5], 3000).toBe(2)
-      await poll(() => label('制 热').getAttribute('class'), 1000).toContain('icon-text-active')
-      await poll(() => reading('setHum')).toBe('55 %') // the humidifier block, in heating only
-      // Past the 3 s hold-off and a full poll cycle, the unit's own reading still says heating.
-      const traced = bridgeOut.length
-      await poll(() => bridgeOut.slice(traced).includes('mode (5) = 2, CRC ok'), 15_000).toBe(true)
-      expect(bridgeOut).toContain('write mode (5) = 2, CRC ok')
-      expect(await label('制 热').getAttribute('class')).toContain('icon-text-active')
-      expect(await label('制 冷').getAttribute('class')).not.toContain('icon-text-active')
+      const { page, unit, bridge } = await bench()
+      // One whole cycle first, the humidity target included.
+      await bridge.waitFor(/setHum \(20\) = 55, CRC ok/)
+      await drawnActive(page, 'mode-1')
+      const pressed = bridge.mark()
+      await page
+        .locator('.operate-button', { has: page.locator('.operate-label', { hasText: '制 热' }) })
+        .locator('.operate-press')
+        .click()
+      // The screen shows heating at once, before the unit has answered.
+      expect(await labelClass(page, '制 热')).toContain('icon-text-active')
+      expect(await page.locator('[data-reading="setHum"]').innerText()).toBe('55 %')
+      await unit.until(() => unit.heard.includes(WRITE_MODE_2), 'heard the write of mode 2')
+      await unit.until(() => unit.registers[5] === 2, 'stored mode 2')
+      await bridge.waitFor(/write mode \(5\) = 2, CRC ok/, pressed)
+      // Past the hold-off, the unit's own reading of mode says heating, and so does the screen.
+      await bridge.waitFor(
+        /← 01 03 02 00 02 [0-9A-F]{2} [0-9A-F]{2} {2}mode \(5\) = 2, CRC ok/,
+        pressed,
+      )
+      expect(await labelClass(page, '制 热')).toContain('icon-text-active')
+      expect(await labelClass(page, '制 冷')).not.toContain('icon-text-active')
     })
 
     test('cutting the line and restoring it is survived', async () => {
-      await cutLine()
-      await poll(() => /line \S+: lost/.test(bridgeOut), 5000).toBe(true)
-      registers[0] = 230 // the unit warms up while the line is down
-      await new Promise((resolve) => setTimeout(resolve, 5000))
-      expect(await reading('temp')).toBe('21.5') // the last values stay on screen
-      expect(await reading('co2')).toBe('500')
+      const { page, line, unit, bridge } = await bench()
+      await painted(page, 'temp', '21.5')
+      await painted(page, 'co2', '500')
 
-      const before = bridgeOut.length
-      await startLine()
-      startSlave()
-      await poll(() => /line \S+: open at 9600 baud, 8N1/.test(bridgeOut.slice(before)), 5000).toBe(
-        true,
-      )
-      await poll(() => reading('temp'), 15_000).toBe('23')
-      expect(await label('制 热').getAttribute('class')).toContain('icon-text-active')
+      const cut = bridge.mark()
+      await line.cut()
+      await unit.close()
+      await bridge.waitFor(/line \S+: lost/, cut)
+      unit.registers[0] = 230 // the unit warms up while the line is down
+      // The page goes on polling into the dead line, two requests and more...
+      await bridge.waitFor(/→ 01 03 [\s\S]*→ 01 03 /, bridge.mark())
+      // ...and the last values stay on screen.
+      expect(await page.locator('[data-reading="temp"]').innerText()).toBe('21.5')
+      expect(await page.locator('[data-reading="co2"]').innerText()).toBe('500')
+
+      const back = bridge.mark()
+      await line.connect()
+      unit.listen()
+      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/, back)
+      await painted(page, 'temp', '23')
+      await drawnActive(page, 'mode-1')
     })
 
     test('a newer page takes over the line; the older one says it is idle', async () => {
-      const newer = await browser.newPage({ viewport: { width: 1024, height: 600 } })
-      try {
-        await newer.goto(url)
-        await poll(() => newer.locator('[data-reading="temp"]').innerText()).toBe('23')
-        await expect.poll(() => page.locator('[data-bridge="taken-over"]').count()).toBe(1)
-        expect(bridgeOut).toContain('the previous page was told to close')
-      } finally {
-        await newer.close()
-      }
-      await poll(() => bridgeOut.includes('disconnected; the line is idle'), 5000).toBe(true)
+      const { page, bridge, openPanel } = await bench()
+      await bridge.waitFor(/page connected from/)
+      const before = bridge.mark()
+      const newer = await openPanel()
+      await bridge.waitFor(
+        /page connected from \S+ \(\S+\); the previous page was told to close/,
+        before,
+      )
+      await painted(newer, 'temp', '21.5')
+      await page.locator('[data-bridge="taken-over"]').waitFor({ timeout: PATIENCE_MS })
+      const closing = bridge.mark()
+      await newer.close()
+      await bridge.waitFor(/disconnected; the line is idle/, closing)
     })
   },
 )

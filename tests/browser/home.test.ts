@@ -1,18 +1,23 @@
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
-import { beforeAll, describe, expect, test } from 'vitest'
-import { useBuiltPage } from '../support/builtPage'
+import { describe, expect, test } from 'vitest'
+import { fontFace, useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../support/fakeHost'
-
-/** Where the screenshots go, to be looked at. */
-const SCREENS = join(tmpdir(), 'ruvo-screens')
+import { dragSlider } from '../support/slider'
 
 /** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
 const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
 /** The same unit heating and on, with energy saving. */
 const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
+
+/** The six buttons' labels and pictures, in their order on screen. */
+const PICTURES = [
+  ['制 冷', 'icon-mode-cold'],
+  ['制 热', 'icon-mode-hot'],
+  ['通 风', 'icon-mode-air'],
+  ['除 湿', 'icon-mode-water'],
+  ['节 能', 'icon-energy-conservation'],
+  ['离 家', 'icon-out-home'],
+] as const
 
 const built = useBuiltPage()
 
@@ -131,7 +136,14 @@ describe('controls', () => {
       await press(page, `[data-control="${control}"]`)
       const calls = await host.calls()
       expect(calls, control).toEqual([{ method: 'send', text: frame, at: now }])
-      expect(await drawn(page), control).toMatchObject(shown)
+      const after = await drawn(page)
+      expect(after, control).toMatchObject(shown)
+      // Each button draws its active picture exactly while its label is active.
+      expect(after.pictures, control).toEqual(
+        PICTURES.map(([label, picture]) =>
+          after.active.includes(label) ? `${picture}_active` : picture,
+        ),
+      )
     }
 
     // A press on a label, below its icon, does nothing.
@@ -161,29 +173,14 @@ describe('controls', () => {
 describe('fan slider', () => {
   /** Drags the thumb to `levels` in turn (5 at the top, 1 at the bottom), noting what shows. */
   async function drag(page: Page, cdp: CDPSession, host: FakeHost, levels: number[]) {
-    // The bar eases to a new level: measure the thumb once it stands still.
-    await page.waitForFunction(() => document.getAnimations().length === 0)
-    const track = (await page.locator('.van-slider').boundingBox())!
-    const thumb = (await page.locator('[role="slider"]').boundingBox())!
-    const x = thumb.x + thumb.width / 2
-    const yOf = (level: number) => track.y + track.height * ((5 - level) / 4)
     await host.clear()
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y: thumb.y + thumb.height / 2 }],
-    })
     const during: { level: string | null; writes: number }[] = []
-    for (const level of levels) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: [{ x, y: yOf(level) }],
-      })
+    await dragSlider(page, cdp, levels, async () => {
       during.push({
         level: (await drawn(page)).slider,
         writes: (await host.sent()).filter((frame) => frame.startsWith('0106')).length,
       })
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    })
     return { during, sent: await host.sent(), after: await drawn(page) }
   }
 
@@ -272,27 +269,130 @@ describe('layout at 1024 × 600', () => {
   })
 })
 
-describe('screenshots', () => {
-  beforeAll(() => mkdirSync(SCREENS, { recursive: true }))
-
+describe('colours, sizes and the display face', () => {
   test.each([
     [1024, 600],
     [1280, 800],
-  ])('%i × %i, empty record and heating with the humidifier block', async (width, height) => {
-    const empty = await openHome(null, { width, height })
-    expect(await text(empty.page, '[data-reading="temp"]')).toBe('0')
-    expect(await empty.page.evaluate(() => document.fonts.check('60px Digital-Regular'))).toBe(true)
-    await empty.page.screenshot({ path: join(SCREENS, `home-${width}x${height}-empty.png`) })
-    await empty.context.close()
+  ])('%i × %i: labels, fan labels, the frame and the large digits', async (width, height) => {
+    // Heating with energy saving and fan 3: two buttons and one fan label highlighted.
+    const { context, page } = await openHome(HEATING, { width, height })
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.icon-text-active').length === 2 &&
+        document.querySelector('.wind-text-active')?.textContent === '中' &&
+        document.querySelector('[data-reading="temp"]')?.textContent === '23.5',
+      undefined,
+      { timeout: 15_000 },
+    )
+    const W = width
+    const GREY = 'rgb(117, 126, 137)' // #757e89
+    const WHITE = 'rgb(255, 255, 255)'
+    const look = await page.evaluate(() => {
+      /** The size the text is drawn at: its font size times whatever scales it on screen. */
+      const drawn = (el: Element) => {
+        let text = el as HTMLElement
+        while (text.firstElementChild) text = text.firstElementChild as HTMLElement
+        const style = getComputedStyle(text)
+        let scale = 1
+        for (let at: Element | null = text; at; at = at.parentElement) {
+          const transform = getComputedStyle(at).transform
+          if (transform === 'none') continue
+          const matrix = new DOMMatrix(transform)
+          scale *= Math.hypot(matrix.a, matrix.b)
+        }
+        return {
+          text: el.textContent!.trim(),
+          color: style.color,
+          size: Math.round(parseFloat(style.fontSize) * scale * 100) / 100,
+        }
+      }
+      return {
+        labels: [...document.querySelectorAll('.operate-label')].map(drawn),
+        fan: [...document.querySelectorAll('.fan-label')].map(drawn),
+        frame: getComputedStyle(document.querySelector('.wrapper')!).backgroundColor,
+        others: [
+          ...document.querySelectorAll(
+            '[data-reading], .reading-unit span, .count-title, .count-unit, .fan-title, .humidification-title',
+          ),
+        ].map((el) => ({ text: el.textContent!.trim(), color: getComputedStyle(el).color })),
+      }
+    })
+    const active = ['制 热', '节 能']
+    expect(look.labels.map((label) => label.text)).toEqual([
+      '制 冷',
+      '制 热',
+      '通 风',
+      '除 湿',
+      '节 能',
+      '离 家',
+    ])
+    for (const label of look.labels) {
+      const on = active.includes(label.text)
+      expect(label.color, label.text).toBe(on ? WHITE : GREY)
+      expect(label.size, label.text).toBeCloseTo((on ? 0.0244 : 0.0195) * W, 1)
+    }
+    expect(look.fan.map((label) => label.text)).toEqual(['高', '中', '低'])
+    for (const label of look.fan) {
+      const on = label.text === '中'
+      expect(label.color, label.text).toBe(on ? WHITE : GREY)
+      expect(label.size, label.text).toBeCloseTo(on ? 0.0215 * W : 18, 1)
+    }
+    expect(look.frame).toBe('rgb(13, 24, 76)') // #0d184c
+    expect(look.others.length).toBeGreaterThan(8)
+    for (const other of look.others) expect(other.color, other.text).toBe(WHITE)
 
-    const heating = await openHome(HEATING, { width, height })
-    await expect
-      .poll(() => text(heating.page, '[data-reading="setHum"]').catch(() => ''), {
-        timeout: 15_000,
-      })
-      .toBe('45 %')
-    await expect.poll(() => drawn(heating.page).then((d) => d.wind)).toEqual(['中'])
-    await heating.page.screenshot({ path: join(SCREENS, `home-${width}x${height}-heating.png`) })
-    await heating.context.close()
+    // The two large numbers are drawn in the display face, which loaded: drawn in the
+    // fallback instead, the same digits take another width.
+    const face = await fontFace(page, 'Digital-Regular')
+    expect(face.faces).toContain('loaded')
+    expect(Math.abs(face.width - face.fallbackWidth)).toBeGreaterThan(5)
+    const digits = await page.evaluate(() =>
+      ['temp', 'hum'].map((name) => {
+        const reading = document.querySelector<HTMLElement>(`[data-reading="${name}"]`)!
+        const plain = reading.cloneNode(true) as HTMLElement
+        plain.style.fontFamily = 'monospace'
+        reading.after(plain)
+        const textWidth = (el: Element) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return range.getBoundingClientRect().width
+        }
+        const widths = [textWidth(reading), textWidth(plain)]
+        plain.remove()
+        return { size: getComputedStyle(reading).fontSize, widths }
+      }),
+    )
+    for (const { size, widths } of digits) {
+      expect(size).toBe('60px')
+      expect(Math.abs(widths[0]! - widths[1]!)).toBeGreaterThan(2)
+    }
+    await context.close()
+  })
+
+  test('the fan slider: an 8 px track in two colours and a 20 px disc for a thumb', async () => {
+    const { context, page } = await openHome(UNIT)
+    await page.waitForFunction(() => document.querySelector('.wind-text-active') !== null)
+    const slider = await page.evaluate(() => {
+      const track = document.querySelector('.van-slider')!
+      const filled = track.querySelector('.van-slider__bar')!
+      const thumb = document.querySelector('[role="slider"]')!.firstElementChild!
+      const box = (el: Element) => {
+        const { width, height } = el.getBoundingClientRect()
+        return [width, height]
+      }
+      return {
+        track: box(track),
+        filled: getComputedStyle(filled).backgroundColor,
+        unfilled: getComputedStyle(track).backgroundColor,
+        thumb: box(thumb),
+        thumbRadius: getComputedStyle(thumb).borderRadius,
+      }
+    })
+    expect(slider.track[0]).toBe(8)
+    expect(slider.track[1]).toBeGreaterThan(100)
+    expect(slider.filled).not.toBe(slider.unfilled)
+    expect(slider.thumb).toEqual([20, 20])
+    expect(slider.thumbRadius).toBe('50%')
+    await context.close()
   })
 })

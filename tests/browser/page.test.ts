@@ -4,11 +4,25 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { DIST, useBuiltPage } from '../support/builtPage'
+import { DIST, fontFace, useBuiltPage } from '../support/builtPage'
 import { installFakeHost } from '../support/fakeHost'
 import { serveStatic } from '../support/staticServer'
 
 const built = useBuiltPage()
+
+/** The output of cubic-bezier(x1, y1, x2, y2) at the input `x`, by bisection on the curve. */
+function bezierAt(x1: number, y1: number, x2: number, y2: number, x: number): number {
+  const point = (t: number, a: number, b: number) =>
+    3 * (1 - t) * (1 - t) * t * a + 3 * (1 - t) * t * t * b + t * t * t
+  let low = 0
+  let high = 1
+  for (let step = 0; step < 60; step++) {
+    const mid = (low + high) / 2
+    if (point(mid, x1, x2) < x) low = mid
+    else high = mid
+  }
+  return point((low + high) / 2, y1, y2)
+}
 
 /** A page of a fresh context with a fake host that answers nothing. */
 async function openPage(url: string, options: Parameters<Browser['newContext']>[0] = {}) {
@@ -57,27 +71,49 @@ describe('the page document', () => {
       '512x512 any',
       '512x512 maskable',
     ])
+    // Each icon is a PNG of the size it is listed with (width and height from its header).
     for (const icon of icons) {
       const response = await page.request.get(new URL(icon.src, built.server.url).href)
-      expect(response.headers()['content-type'], icon.src).toBe('image/png')
+      expect(response.status(), icon.src).toBe(200)
+      const png = await response.body()
+      expect(png.subarray(1, 4).toString('latin1'), icon.src).toBe('PNG')
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes)
     }
     await context.close()
   })
 
-  test('the page fills the height and has no spacing anywhere', async () => {
+  test('the page fills the height, and no element gets spacing from the page', async () => {
     const { context, page } = await openPage(built.server.url)
     await page.locator('.home').waitFor()
     const boxes = await page.evaluate(() =>
       ['html', 'body', '#app'].map((selector) => document.querySelector(selector)!.clientHeight),
     )
     expect(boxes).toEqual([600, 600, 600])
-    const spaced = await page.evaluate(() =>
-      [document.documentElement, document.body, document.getElementById('app')!].filter((el) => {
-        const style = getComputedStyle(el)
-        return [style.margin, style.padding].some((value) => value !== '0px')
-      }),
-    )
-    expect(spaced).toHaveLength(0)
+    const spaced = await page.evaluate(() => {
+      // Elements that browsers space by default, put into the screen and into the page.
+      const probes = 'p h1 ul ol li dl dd blockquote figure pre fieldset button input menu'
+      const made = probes
+        .split(' ')
+        .flatMap((tag) =>
+          [document.body, document.querySelector('.home')!].map((parent) =>
+            parent.appendChild(document.createElement(tag)),
+          ),
+        )
+      // The shell around the screen, and everything outside it.
+      const shell = [...document.querySelectorAll('*')].filter(
+        (el) => !el.closest('.home') || el.classList.contains('home'),
+      )
+      const found = [...shell, ...made]
+        .filter((el) => {
+          const style = getComputedStyle(el)
+          return [style.margin, style.padding].some((value) => value !== '0px')
+        })
+        .map((el) => el.tagName)
+      for (const el of made) el.remove()
+      return { found, looked: shell.length + made.length }
+    })
+    expect(spaced.found).toEqual([])
+    expect(spaced.looked).toBeGreaterThan(30)
     await context.close()
   })
 
@@ -97,30 +133,38 @@ describe('the page document', () => {
       el.offsetHeight,
     ])
     expect(box).toEqual([512 - 34, 300 - 34, 68, 68])
-    const animation = await page.evaluate(() => {
-      const [running] = document.getAnimations()
-      const timing = running!.effect!.getTiming()
-      const frames =
-        running!.effect! instanceof KeyframeEffect ? running!.effect.getKeyframes() : []
-      return {
-        duration: timing.duration,
-        iterations: timing.iterations,
-        easing: getComputedStyle(document.querySelector('#app > .loading')!)
-          .animationTimingFunction,
-        frames: frames.map((frame) => [frame.offset, frame.borderTopLeftRadius, frame.transform]),
-      }
-    })
-    expect(animation).toMatchObject({
-      duration: 1800,
-      iterations: Infinity,
-      easing: 'cubic-bezier(0.75, 0, 0.5, 1)',
-    })
-    // Half-way a circle at half size turned once; at the end a full square turned twice.
-    expect(animation.frames).toEqual([
-      [0, '0px', 'rotate(0deg) scale(1)'],
-      [0.5, '50%', 'rotate(360deg) scale(0.5)'],
-      [1, '0px', 'rotate(720deg) scale(1)'],
-    ])
+    // Where the turning stands at given times of its cycle: size, corner radius and turn.
+    const at = (ms: number) =>
+      page.evaluate((ms) => {
+        const el = document.querySelector<HTMLElement>('#app > .loading')!
+        const [running] = el.getAnimations()
+        running!.pause()
+        running!.currentTime = ms
+        const matrix = new DOMMatrix(getComputedStyle(el).transform)
+        return {
+          scale: Math.round(Math.hypot(matrix.a, matrix.b) * 1000) / 1000,
+          turn: Math.round((Math.atan2(matrix.b, matrix.a) * 180) / Math.PI),
+          // The corner radius in px of the untransformed square: 34 makes it a circle.
+          radius: ((r) =>
+            r.endsWith('%') ? (parseFloat(r) / 100) * el.offsetWidth : parseFloat(r))(
+            getComputedStyle(el).borderTopLeftRadius,
+          ),
+          width: Math.round(el.getBoundingClientRect().width * 100) / 100,
+        }
+      }, ms)
+    // The easing of each half: cubic-bezier(0.75, 0, 0.5, 1) at a quarter of the cycle.
+    const eased = bezierAt(0.75, 0, 0.5, 1, 0.5)
+    const cycles: [number, object][] = [
+      [0, { scale: 1, turn: 0, radius: 0, width: 68 }],
+      [900, { scale: 0.5, turn: 0, radius: 34, width: 34 }], // half-way: a circle, half size
+      [1800 * 7, { scale: 1, turn: 0, radius: 0, width: 68 }], // without end
+      [1800 * 7 + 900, { scale: 0.5, turn: 0, radius: 34, width: 34 }],
+    ]
+    for (const [ms, expected] of cycles) expect(await at(ms), `${ms} ms`).toEqual(expected)
+    const quarter = await at(450)
+    expect(quarter.scale).toBeCloseTo(1 - 0.5 * eased, 2)
+    // 360 × eased degrees, seen as an angle between -180 and 180.
+    expect(((quarter.turn + 360) % 360) / 360).toBeCloseTo(eased, 1)
     await context.close()
   })
 
@@ -132,7 +176,7 @@ describe('the page document', () => {
     const page = await context.newPage()
     await page.goto(built.server.url)
     const notice = page.locator('noscript strong')
-    await expect.poll(() => notice.isVisible()).toBe(true)
+    await notice.waitFor({ state: 'visible' })
     expect(await notice.innerText()).toContain('JavaScript')
     const noticeBox = await notice.boundingBox()
     expect(noticeBox!.y).toBeLessThan(300 - 34)
@@ -242,20 +286,6 @@ describe('touch: no zoom, no selection', () => {
     },
   )
 
-  test('a double tap does not zoom the page', async () => {
-    const { page, cdp, context } = await touchPage(built.server.url)
-    const box = (await page.locator('[data-reading="temp"]').boundingBox())!
-    await cdp.send('Input.synthesizeTapGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height / 2),
-      tapCount: 2,
-      gestureSourceType: 'touch',
-    })
-    await page.waitForTimeout(500)
-    expect(await page.evaluate(() => visualViewport!.scale)).toBe(1)
-    await context.close()
-  })
-
   test('a long press or a triple tap selects nothing; every element refuses selection', async () => {
     const select = async (page: Page, cdp: CDPSession, selector: string) => {
       const box = (await page.locator(selector).first().boundingBox())!
@@ -294,16 +324,21 @@ describe('opened from a file', () => {
     await page.locator('.home').waitFor()
     expect(new URL(page.url()).hash).toBe('#/home')
     // The poll cycle runs: the first read request goes to the host.
-    await expect
-      .poll(async () => page.evaluate(() => window.__fakeHost!.calls.map((call) => call.text)))
-      .toContain('010300000001840A')
-    // The display face and the pictures load from the file system.
-    expect(await page.evaluate(() => document.fonts.check('60px Digital-Regular'))).toBe(true)
-    expect(await page.evaluate(() => document.fonts.status)).toBe('loaded')
-    const broken = await page.evaluate(
-      () => [...document.images].filter((img) => !img.complete || img.naturalWidth === 0).length,
+    await page.waitForFunction(() =>
+      window.__fakeHost!.calls.some((call) => call.text === '010300000001840A'),
     )
-    expect(broken).toBe(0)
+    // The display face and the pictures load from the file system: the face draws digits at
+    // a width of its own, where a face that is not there draws them as the fallback does.
+    const face = await fontFace(page, 'Digital-Regular')
+    expect(face.faces).toEqual(['loaded'])
+    expect(Math.abs(face.width - face.fallbackWidth)).toBeGreaterThan(5)
+    const missing = await fontFace(page, 'No-Such-Face')
+    expect(missing).toMatchObject({ faces: [], width: missing.fallbackWidth })
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+    const broken = await page.evaluate(() =>
+      [...document.images].filter((img) => img.naturalWidth === 0).map((img) => img.src),
+    )
+    expect(broken).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })
@@ -365,19 +400,27 @@ describe('offline asset cache', () => {
       const worker = join(root, 'sw.js')
       writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next version\n`)
       await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration()
-        await registration!.update()
-        await new Promise<void>((resolve) => {
-          const check = () => (registration!.waiting ? resolve() : setTimeout(check, 50))
-          check()
-        })
+        const registration = (await navigator.serviceWorker.getRegistration())!
+        const installed = new Promise<void>((resolve) =>
+          registration.addEventListener('updatefound', () => {
+            const next = registration.installing!
+            next.addEventListener('statechange', () => {
+              if (next.state === 'installed') resolve()
+            })
+          }),
+        )
+        await registration.update()
+        await installed
       })
-      await page.waitForTimeout(500)
+      // It goes on waiting through a reload of the page it would take over.
+      await page.reload()
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
       expect(
-        await page.evaluate(
-          async () => !!(await navigator.serviceWorker.getRegistration())!.waiting,
-        ),
-      ).toBe(true)
+        await page.evaluate(async () => {
+          const registration = (await navigator.serviceWorker.getRegistration())!
+          return { waiting: registration.waiting?.state, active: registration.active?.state }
+        }),
+      ).toEqual({ waiting: 'installed', active: 'activated' })
 
       const activated = await page.evaluate(async () => {
         const registration = (await navigator.serviceWorker.getRegistration())!

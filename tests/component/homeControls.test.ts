@@ -148,13 +148,4 @@ describe('home screen: fan slider', () => {
     expect(windChange).not.toHaveBeenCalled()
     expect(wrapper.get('[role="slider"]').attributes('aria-valuenow')).toBe('2')
   })
-
-  test('the slider is vertical, 1 to 5 in whole steps, 5 at the top', async () => {
-    const { wrapper } = await mountHome()
-    const props = wrapper.getComponent(Slider).props()
-    expect(props).toMatchObject({ vertical: true, reverse: true, min: 1, max: 5, step: 1 })
-    expect(props.barHeight).toBe('8px')
-    expect(props.activeColor).not.toBe(props.inactiveColor)
-    expect(wrapper.findAll('.fan-label').map((label) => label.text())).toEqual(['高', '中', '低'])
-  })
 })

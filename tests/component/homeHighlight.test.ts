@@ -57,24 +57,6 @@ describe('home screen: highlight rules', () => {
     expect(highlighted(wrapper)).toEqual(expected)
   })
 
-  test('an active button shows its _active picture and the active label style', async () => {
-    const { wrapper } = await mountHome({ mode: 2 })
-    // Each button holds both pictures; its state says which one is drawn.
-    const shown = (control: string) => {
-      const icon = wrapper.get(`[data-control="${control}"] .operate-icon`)
-      const active = icon.classes('operate-icon--active')
-      return icon
-        .get(active ? '.operate-picture--active' : '.operate-picture:not(.operate-picture--active)')
-        .attributes('src')
-    }
-    const hot = wrapper.get('[data-control="mode-2"]')
-    expect(shown('mode-2')).toMatch(/icon-mode-hot_active/)
-    expect(hot.element.nextElementSibling!.className).toContain('icon-text-active')
-    const cold = wrapper.get('[data-control="mode-1"]')
-    expect(shown('mode-1')).toMatch(/icon-mode-cold(?!_active)/)
-    expect(cold.element.nextElementSibling!.classList.contains('icon-text')).toBe(true)
-  })
-
   test('the power image alone carries an alternative text', async () => {
     const { wrapper } = await mountHome()
     const alts = wrapper.findAll('img').map((img) => img.attributes('alt'))

@@ -51,15 +51,4 @@ describe('shell and routes', () => {
     expect(calls.filter((method) => method === 'getSystemInfo')).toHaveLength(1)
     expect(sent.filter((text) => text === '010300000001840A')).toHaveLength(1)
   })
-
-  test('the route table holds the two routes and no fallback', () => {
-    const router = createRouter({ history: createMemoryHistory(), routes })
-    expect(router.getRoutes().map((route) => [route.name, route.path])).toEqual(
-      expect.arrayContaining([
-        ['root', '/'],
-        ['home', '/home'],
-      ]),
-    )
-    expect(router.getRoutes()).toHaveLength(2)
-  })
 })

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { launchChromium } from './chromium'
 import { serveStatic, type StaticServer } from './staticServer'
@@ -37,4 +37,31 @@ export function useBuiltPage(): { readonly server: StaticServer; readonly browse
       return browser
     },
   }
+}
+
+/**
+ * What the page has of the font family `family`, once its pending loads are done: the
+ * status of each face of that name, and the width of a row of digits drawn at 60 px in the
+ * family and in the monospace fallback alone. A face that did not load draws as the fallback.
+ */
+export async function fontFace(
+  page: Page,
+  family: string,
+): Promise<{ faces: string[]; width: number; fallbackWidth: number }> {
+  return page.evaluate(async (family) => {
+    await document.fonts.ready
+    const faces = [...document.fonts]
+      .filter((face) => face.family.replace(/^["']|["']$/g, '') === family)
+      .map((face) => face.status)
+    const context = document.createElement('canvas').getContext('2d')!
+    const width = (font: string) => {
+      context.font = font
+      return context.measureText('-8888.8 0123456789').width
+    }
+    return {
+      faces,
+      width: width(`60px "${family}", monospace`),
+      fallbackWidth: width('60px monospace'),
+    }
+  }, family)
 }

@@ -89,10 +89,49 @@ describe('one cycle', () => {
       [2500, '0103000e0001E5C9'],
       [2800, '010300140001C40E'],
     ])
-    expect(panel.state.livingRoomData).toEqual(panel.values)
   })
 
-  test('no reply changes the record until its register is outstanding', async () => {
+  test('each reading lands under the name of the register it was read from', async () => {
+    // A unit of its own, answering by the address in the request.
+    const unit: Record<number, number> = {
+      0: 235,
+      1: 450,
+      2: 12,
+      3: 500,
+      4: 3,
+      5: 1,
+      7: 1,
+      8: 0,
+      14: 3,
+      20: 45,
+    }
+    const panel = makePanel({ replyDelay: () => undefined })
+    const host = panel.host
+    host.JSInterface = {
+      callAndroid(method, text) {
+        const read = /^0103([0-9a-f]{4})0001/.exec(text)
+        if (method !== 'send' || !read) return
+        const value = unit[parseInt(read[1]!, 16)]
+        setTimeout(() => host.receive?.(readReply(value!)), 50)
+      },
+    }
+    panel.controller.start()
+    await advance(3000)
+    expect(panel.state.livingRoomData).toEqual({
+      temp: 235,
+      hum: 450,
+      pm25: 12,
+      co2: 500,
+      voc: 3,
+      mode: 1,
+      switch: 1,
+      scene: 0,
+      wind: 3,
+      setHum: 45,
+    })
+  })
+
+  test('a reply to the request outstanding is stored under its register and clears both flags', async () => {
     const panel = makePanel()
     panel.controller.start()
     await advance(175)
@@ -303,7 +342,9 @@ describe('end of cycle', () => {
 })
 
 describe('the cycle outlives any failing step', () => {
-  test.each([
+  // A host that fails is a unit that never answers: a cycle every 14 s. A failing storage or
+  // screen leaves a prompt unit's 4 s.
+  test.each<[string, (panel: ReturnType<typeof makePanel>) => void, number[]]>([
     [
       'a host that throws',
       (panel: ReturnType<typeof makePanel>) => {
@@ -313,10 +354,12 @@ describe('the cycle outlives any failing step', () => {
           },
         }
       },
+      [0, 14_000, 28_000],
     ],
     [
       'no host at all',
       (panel: ReturnType<typeof makePanel>) => void (panel.host.JSInterface = null),
+      [0, 14_000, 28_000],
     ],
     [
       'a storage that throws',
@@ -330,6 +373,7 @@ describe('the cycle outlives any failing step', () => {
           },
         }
       },
+      [0, 4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000],
     ],
     [
       'a screen that throws on every record',
@@ -337,8 +381,9 @@ describe('the cycle outlives any failing step', () => {
         void panel.state.subscribe(() => {
           throw new Error('render failed')
         }),
+      [0, 4000, 8000, 12_000, 16_000, 20_000, 24_000, 28_000],
     ],
-  ])('%s', async (_, breakIt) => {
+  ])('%s: cycles start on time', async (_, breakIt, expected) => {
     const panel = makePanel()
     breakIt(panel)
     const starts: number[] = []
@@ -346,7 +391,7 @@ describe('the cycle outlives any failing step', () => {
     panel.controller.livingReception = () => (starts.push(panel.now()), cycle())
     panel.controller.start()
     await advance(30_000)
-    expect(starts.length).toBeGreaterThanOrEqual(3)
+    expect(starts).toEqual(expected)
     expect(vi.getTimerCount()).toBeLessThanOrEqual(2)
   })
 

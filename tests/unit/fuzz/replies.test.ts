@@ -36,19 +36,6 @@ const hexPair = (b: number, upper: boolean) => {
 const asText = (bytes: readonly number[], upper = true) =>
   bytes.map((b) => hexPair(b, upper)).join(' ')
 
-/** The first register's value in a whole answer, checked apart from the codec: undefined if none. */
-function wholeAnswerValue(text: string): number | undefined {
-  if (!text.startsWith('01 03')) return undefined
-  const hex = text.replace(/\s/g, '')
-  if (!/^([0-9a-fA-F]{2})*$/.test(hex)) return undefined
-  const bytes = hex.match(/../g)!.map((pair) => parseInt(pair, 16))
-  const count = bytes[2]
-  if (count === undefined || count < 2 || bytes.length < count + 5) return undefined
-  const c = crc(bytes.slice(0, count + 3))
-  if (bytes[count + 3] !== (c & 0xff) || bytes[count + 4] !== c >>> 8) return undefined
-  return bytes[3]! * 256 + bytes[4]!
-}
-
 const byte = fc.integer({ min: 0, max: 255 })
 const value = fc.integer({ min: 0, max: 0xffff })
 /** Answers as the unit sends them to a read of one register. */
@@ -59,20 +46,51 @@ const someRegisters = fc
   .chain((n) => fc.array(byte, { minLength: 2 * n, maxLength: 2 * n }))
   .map(answer)
 
-/** Texts of every kind the host might pass: free text, hex-like text, answer-like text. */
-const hostText = fc.oneof(
-  fc.string({ maxLength: 60 }),
-  fc.string({ unit: 'binary', maxLength: 60 }),
-  fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF \t\n'), maxLength: 60 }),
+/** Trailing bytes after a whole frame, as hex pairs: ignored. */
+const trailing = fc
+  .array(byte, { maxLength: 4 })
+  .map((bytes) => (bytes.length ? ' ' + asText(bytes) : ''))
+
+/**
+ * Texts the host might pass, each with the value it must yield, known by how it was made:
+ * `undefined` where nothing may be taken.
+ */
+const labelledText: fc.Arbitrary<{ text: string; value: number | undefined }> = fc.oneof(
+  // Whole answers of one to four registers, in either case, maybe followed by more pairs.
+  fc.tuple(someRegisters, fc.boolean(), trailing).map(([bytes, upper, after]) => ({
+    text: asText(bytes, upper) + after,
+    value: bytes[3]! * 256 + bytes[4]!,
+  })),
+  // Free text, hex-like text and binary text that does not start "01 03".
+  fc
+    .oneof(
+      fc.string({ maxLength: 60 }),
+      fc.string({ unit: 'binary', maxLength: 60 }),
+      fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF \t\n'), maxLength: 60 }),
+    )
+    .filter((text) => !text.startsWith('01 03'))
+    .map((text) => ({ text, value: undefined })),
+  // Another function, an exception, another slave: whatever follows.
   fc
     .tuple(
-      fc.constantFrom('01 03', '01 03 ', '01 06 ', '01 83 ', '02 03 ', '01 03 错误 ', ''),
+      fc.constantFrom('01 06 ', '01 83 ', '02 03 ', '0103 ', '01 3 '),
       fc.array(byte, { maxLength: 12 }),
-      fc.boolean(),
     )
-    .map(([head, bytes, upper]) => head + asText(bytes, upper)),
-  someRegisters.map((bytes) => asText(bytes)),
+    .map(([head, bytes]) => ({ text: head + asText(bytes), value: undefined })),
+  // A whole answer with the host's error word put anywhere into it.
+  fc
+    .tuple(oneRegister, fc.nat(), fc.constantFrom('错误', '串口错误', ' 错误 '))
+    .map(([bytes, at, word]) => {
+      const text = asText(bytes)
+      const i = at % (text.length + 1)
+      return { text: text.slice(0, i) + word + text.slice(i), value: undefined }
+    }),
 )
+
+/** Answer-like texts: "01 03" and any bytes. Whatever is taken from them is their first data word. */
+const answerLike = fc
+  .tuple(fc.array(byte, { maxLength: 12 }), fc.boolean())
+  .map(([bytes, upper]) => ({ text: asText([0x01, 0x03, ...bytes], upper), bytes }))
 
 const nonText = fc.oneof(
   fc.anything().filter((x) => typeof x !== 'string'),
@@ -84,11 +102,20 @@ const nonText = fc.oneof(
 )
 
 describe('decodeReadReply on random input', () => {
-  test('never raises; a value comes only from a whole answer, and it is that answer’s', () => {
+  test('never raises; takes what a whole answer carries and nothing from any other text', () => {
     fc.assert(
-      fc.property(hostText, (text) => {
+      fc.property(labelledText, ({ text, value }) => {
+        expect(decodeReadReply(text)).toBe(value)
+      }),
+      RUNS,
+    )
+  })
+
+  test('from "01 03" and random bytes it takes nothing or the first data word', () => {
+    fc.assert(
+      fc.property(answerLike, ({ text, bytes }) => {
         const decoded = decodeReadReply(text)
-        expect(decoded).toBe(text.includes('错误') ? undefined : wholeAnswerValue(text))
+        if (decoded !== undefined) expect(decoded).toBe(bytes[1]! * 256 + bytes[2]!)
       }),
       RUNS,
     )
@@ -202,38 +229,42 @@ describe('receive on random input', () => {
     fc.tuple(oneRegister, fc.nat(), fc.integer({ min: 1, max: 255 })).map(([bytes, at, flip]) => {
       const damaged = [...bytes]
       damaged[at % 7] = damaged[at % 7]! ^ flip
-      return asText(damaged)
+      return { text: asText(damaged), value: undefined }
     }),
-    fc.tuple(oneRegister, fc.nat()).map(([bytes, at]) => asText(bytes).slice(0, at % 20)),
+    fc
+      .tuple(oneRegister, fc.nat())
+      .map(([bytes, at]) => ({ text: asText(bytes).slice(0, at % 20), value: undefined })),
   )
 
   test.each([
     [
       'texts the host might pass, damaged and partial answers',
-      fc.oneof(hostText, damagedOrPartial),
+      fc.oneof(labelledText, damagedOrPartial),
     ],
-    ['non-text values', nonText],
+    ['non-text values', nonText.map((text) => ({ text: text as unknown, value: undefined }))],
   ] as const)('%s: nothing raises, and only a whole answer changes the state', async (_, input) => {
     const panel = await waitingPanel()
     const receive = panel.host.receive!
+    let taken = 0
     await fc.assert(
-      fc.asyncProperty(input, async (x) => {
+      fc.asyncProperty(input, async ({ text, value }) => {
         panel.state.setSendCode(0)
         panel.state.setIsCirculate(true)
         const before = { ...panel.state.livingRoomData }
-        expect(() => receive(x)).not.toThrow()
-        const whole = typeof x === 'string' && !x.includes('错误') ? wholeAnswerValue(x) : undefined
-        if (whole === undefined) {
+        expect(() => receive(text)).not.toThrow()
+        if (value === undefined) {
           expect(panel.state.livingRoomData).toEqual(before)
           expect(panel.state.sendCode).toBe(0)
           expect(panel.state.isCirculate).toBe(true)
         } else {
-          expect(panel.state.livingRoomData).toEqual({ ...before, temp: whole })
+          taken++
+          expect(panel.state.livingRoomData).toEqual({ ...before, temp: value })
           expect(panel.state.sendCode).toBeUndefined()
           expect(panel.state.isCirculate).toBe(false)
         }
       }),
       RUNS,
     )
+    if (_.startsWith('texts')) expect(taken, 'whole answers met').toBeGreaterThan(0)
   })
 })

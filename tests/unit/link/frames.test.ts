@@ -132,12 +132,54 @@ describe('decodeReadReply', () => {
     )
   })
 
-  test('never raises and accepts nothing that does not start "01 03"', () => {
+  test('never raises on any text', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 40 }), (text) => {
-        const value = decodeReadReply(text)
-        if (value !== undefined) expect(text.startsWith('01 03')).toBe(true)
+        expect(() => decodeReadReply(text)).not.toThrow()
       }),
+    )
+  })
+
+  test('a whole answer is taken exactly when its text starts "01 03"', () => {
+    // The first five characters are "01 03", a near miss of it, or anything of the kind; the
+    // rest is a whole answer's. Every run meets both outcomes.
+    const head = fc.oneof(
+      fc.constant('01 03'),
+      fc.constantFrom(
+        '0103 ',
+        ' 0103',
+        '01\t03',
+        '01\n03',
+        '01 3 ',
+        '1 03 ',
+        '01 06',
+        '02 03',
+        '01 83',
+      ),
+      fc.string({ unit: fc.constantFrom(...'013 \t6x'), minLength: 5, maxLength: 5 }),
+    )
+    fc.assert(
+      fc.property(head, fc.integer({ min: 0, max: 0xffff }), (first, value) => {
+        const rest = toReply(readAnswer([value >>> 8, value & 0xff])).slice(5)
+        expect(decodeReadReply(first + rest)).toBe(first === '01 03' ? value : undefined)
+      }),
+    )
+  })
+
+  test('a whole answer with anything put before it is not taken', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.constantFrom(' ', '\t', '\n', '\r\n', '0', '00 ', 'RX '),
+          fc.string({ minLength: 1, maxLength: 8 }),
+        ),
+        fc.integer({ min: 0, max: 0xffff }),
+        (before, value) => {
+          const text = before + toReply(readAnswer([value >>> 8, value & 0xff]))
+          fc.pre(!text.startsWith('01 03'))
+          expect(decodeReadReply(text)).toBeUndefined()
+        },
+      ),
     )
   })
 })

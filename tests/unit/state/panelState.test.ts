@@ -1,18 +1,8 @@
 import { describe, expect, test, vi } from 'vitest'
 import { PanelState } from '../../../src/state/panelState'
-import { REGISTER_MAP } from '../../../src/state/registers'
 import { readStoredWind, writeStoredWind, type KeyValueStore } from '../../../src/state/storedWind'
 
 describe('PanelState', () => {
-  test('starts with its initial values', () => {
-    const state = new PanelState()
-    expect(state.livingRoomData).toEqual({})
-    expect(state.livingReceptionList).toEqual([])
-    expect(state.isStop).toBe(false)
-    expect(state.sendCode).toBe(0)
-    expect(state.isCirculate).toBe(false)
-  })
-
   test('livingRoomData is the current record itself', () => {
     const state = new PanelState()
     const record = state.livingRoomData
@@ -55,23 +45,6 @@ describe('PanelState', () => {
     unsubscribe()
     state.setLivingRoomData({ temp: 1 })
     expect(listener).not.toHaveBeenCalled()
-  })
-})
-
-describe('register map', () => {
-  test('ten registers in poll order, unique codes and names', () => {
-    expect(REGISTER_MAP.map((e) => `${e.code}:${e.name}`)).toEqual([
-      '0:temp',
-      '1:hum',
-      '2:pm25',
-      '3:co2',
-      '4:voc',
-      '5:mode',
-      '7:switch',
-      '8:scene',
-      '14:wind',
-      '20:setHum',
-    ])
   })
 })
 

@@ -1,0 +1,62 @@
+/**
+ * Screenshots of the built home screen, to be looked at (and to refresh the pictures in
+ * docs/): the empty screen and heating with the humidifier block, at 1024 × 600 and
+ * 1280 × 800, against a fake unit. Nothing compares them; the browser tests check the
+ * layout, the colours and the sizes in numbers.
+ *
+ *   npx tsx scripts/screenshots.ts [directory]   # default: $TMPDIR/ruvo-screens
+ */
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { launchChromium } from '../tests/support/chromium'
+import { installFakeHost } from '../tests/support/fakeHost'
+import { serveStatic } from '../tests/support/staticServer'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const OUT = process.argv[2] ?? join(tmpdir(), 'ruvo-screens')
+
+/** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
+const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
+/** The same unit heating and on, with energy saving. */
+const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
+
+await build({ root: ROOT, logLevel: 'warn', mode: 'production' })
+mkdirSync(OUT, { recursive: true })
+const server = await serveStatic(join(ROOT, 'dist'))
+const browser = await launchChromium()
+try {
+  for (const [width, height] of [
+    [1024, 600],
+    [1280, 800],
+  ] as const) {
+    for (const [name, registers] of [
+      ['empty', null],
+      ['heating', HEATING],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width, height } })
+      const page = await context.newPage()
+      await installFakeHost(page, registers ? { registers } : {})
+      await page.goto(server.url)
+      await page.locator('.home').waitFor()
+      if (registers) {
+        // One whole cycle: the humidity target, read last, is on screen.
+        await page.waitForFunction(
+          () => document.querySelector('[data-reading="setHum"]')?.textContent === '45 %',
+          undefined,
+          { timeout: 30_000 },
+        )
+      }
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
+      const file = join(OUT, `home-${width}x${height}-${name}.png`)
+      await page.screenshot({ path: file })
+      console.log(file)
+      await context.close()
+    }
+  }
+} finally {
+  await browser.close()
+  await server.close()
+}
