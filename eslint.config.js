@@ -53,6 +53,20 @@ export default tseslint.config(
     },
   },
   {
+    // The benchmark and the scripts share the browser tools in tools/, never the tests' own helpers.
+    files: ['bench/**', 'scripts/**', 'tools/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)tests(/|$)', message: 'Shared helpers live in tools/, not in tests/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs in Node and in the web view: it reaches the page only through its seams.
     files: ['src/link/**', 'src/state/**', 'src/control/**'],
     languageOptions: { globals: {} },

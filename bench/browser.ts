@@ -5,9 +5,9 @@
  * blocked, as on the panel, where the page opens from a file and none registers.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { launchChromium } from '../tests/support/chromium'
-import { installFakeHost, readReply, type FakeHost } from '../tests/support/fakeHost'
-import { serveStatic, type StaticServer } from '../tests/support/staticServer'
+import { launchChromium } from '../tools/chromium'
+import { installFakeHost, readReply, type FakeHost } from '../tools/fakeHost'
+import { serveStatic, type StaticServer } from '../tools/staticServer'
 import { appendCrc, buildReadFrame } from '../src/link/frames'
 import type { RenderCounts } from './countingVue'
 import { addProbe, pressesTimed, probeState, replyPainted, type ProbeSettings } from './probe'

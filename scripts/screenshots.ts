@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { launchChromium } from '../tests/support/chromium'
-import { installFakeHost } from '../tests/support/fakeHost'
-import { serveStatic } from '../tests/support/staticServer'
+import { launchChromium } from '../tools/chromium'
+import { installFakeHost } from '../tools/fakeHost'
+import { serveStatic } from '../tools/staticServer'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = process.argv[2] ?? join(tmpdir(), 'ruvo-screens')

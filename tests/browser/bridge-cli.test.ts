@@ -5,7 +5,7 @@
  */
 import { afterEach, expect, test } from 'vitest'
 import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
-import { launchChromium } from '../support/chromium'
+import { launchChromium } from '../../tools/chromium'
 
 const running: RunningBridge[] = []
 afterEach(async () => {

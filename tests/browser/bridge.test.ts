@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { calculateCRC16Modbus } from '../../src/link/frames'
 import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
-import { launchChromium } from '../support/chromium'
+import { launchChromium } from '../../tools/chromium'
 
 if (!HAS_SOCAT) {
   console.warn(

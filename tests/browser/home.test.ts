@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { fontFace, useBuiltPage } from '../support/builtPage'
-import { installFakeHost, type FakeHost } from '../support/fakeHost'
+import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
 import { dragSlider } from '../support/slider'
 
 /** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */

@@ -5,8 +5,8 @@ import { pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { DIST, fontFace, useBuiltPage } from '../support/builtPage'
-import { installFakeHost } from '../support/fakeHost'
-import { serveStatic } from '../support/staticServer'
+import { installFakeHost } from '../../tools/fakeHost'
+import { serveStatic } from '../../tools/staticServer'
 
 const built = useBuiltPage()
 

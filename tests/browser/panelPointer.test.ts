@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { useBuiltPage } from '../support/builtPage'
-import { installFakeHost, type FakeHost } from '../support/fakeHost'
+import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
 
 /** Cooling, on, no scene, fan 3. */
 const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 1, 8: 0, 14: 3, 20: 45 }

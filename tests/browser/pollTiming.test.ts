@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useBuiltPage } from '../support/builtPage'
-import { installFakeHost, type HostCall } from '../support/fakeHost'
+import { installFakeHost, type HostCall } from '../../tools/fakeHost'
 
 // The poll cycle and the hold-off as the built page runs them, on Playwright's clock:
 // the same milliseconds that the controller's own tests check in Node.

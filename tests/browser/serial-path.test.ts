@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '../support/chromium'
+import { launchChromium } from '../../tools/chromium'
 import { HAS_SOCAT, ptyPair, runScript, type Child, type PtyPair } from '../unit/unit/processes'
 
 let line: PtyPair

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { appendCrc, buildWriteFrame } from '../../src/link/frames'
 import { useBuiltPage } from '../support/builtPage'
-import { installFakeHost, type FakeHost } from '../support/fakeHost'
+import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
 import { dragSlider, sliderLevel } from '../support/slider'
 
 const built = useBuiltPage()

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Frame, FrameLocator, Page } from 'playwright-core'
-import { launchChromium } from '../support/chromium'
+import { launchChromium } from '../../tools/chromium'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { launchChromium } from './chromium'
-import { serveStatic, type StaticServer } from './staticServer'
+import { launchChromium } from '../../tools/chromium'
+import { serveStatic, type StaticServer } from '../../tools/staticServer'
 
 /** dist/, built by the browser tests' global setup exactly as `npm run build` builds it. */
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
