@@ -20,7 +20,7 @@ beforeAll(async () => {
     [
       '--import',
       'tsx',
-      'hosts/bridge/main.ts',
+      'hosts/serial-host/main.ts',
       '--device',
       DEVICE,
       '--host',

@@ -129,7 +129,7 @@ describe.skipIf(!HAS_SOCAT)(
         [
           '--import',
           'tsx',
-          'hosts/bridge/main.ts',
+          'hosts/serial-host/main.ts',
           '--device',
           bridgeEnd,
           '--port',
