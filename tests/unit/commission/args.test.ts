@@ -3,7 +3,7 @@ import { ArgsError, USAGE, parseSerialHostArgs } from '../../../hosts/serial-hos
 
 const device = ['--device', '/dev/ttyUSB0']
 
-describe('the commissioning options of the bridge', () => {
+describe('the commissioning options of the serial host', () => {
   test.each([
     [['--check'], { check: { rounds: 5, json: false } }],
     [['--check', '--rounds', '12', '--json'], { check: { rounds: 12, json: true } }],
@@ -21,7 +21,7 @@ describe('the commissioning options of the bridge', () => {
     })
   })
 
-  test('without them the bridge serves the page as before', () => {
+  test('without them the serial host serves the page as before', () => {
     const parsed = parseSerialHostArgs(device)
     expect(parsed).toMatchObject({ check: undefined, scan: undefined, record: undefined })
   })

@@ -1,6 +1,6 @@
 /**
  * Run by log.test.ts with its standard output piped into `head -n 1`: it logs as the
- * bridge does, line after line, long after the reader has gone, then says on standard
+ * serial host does, line after line, long after the reader has gone, then says on standard
  * error that it is still there and exits 0. A console that fails kills it first.
  */
 import { consoleLog } from '../../../hosts/serial-host/log'

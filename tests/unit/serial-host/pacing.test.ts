@@ -1,7 +1,7 @@
 /**
- * The master queue on a real line: the bridge's SerialLine on one end of a socat pty
+ * The master queue on a real line: the serial host's SerialLine on one end of a socat pty
  * pair, a small slave on the other. A pty has no wire time, so what is measured here is
- * the pacing the bridge makes by its own clock, as the slave hears it.
+ * the pacing the serial host makes by its own clock, as the slave hears it.
  */
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
@@ -31,7 +31,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
   let pair: PtyPair
   let slave: TestSlave
   let line: SerialLine
-  let bridge: SerialHost
+  let host: SerialHost
   let pages: FakePages
   let console: string[]
 
@@ -40,13 +40,13 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     pages = new FakePages()
     console = []
     const sink = { write: (text: string) => console.push(text.slice(13).trimEnd()) }
-    bridge = new SerialHost({
+    host = new SerialHost({
       line,
       pages,
       log: consoleLog({ trace: false, out: sink, err: sink }),
       version: '1',
     })
-    bridge.start()
+    host.start()
     const opened = new Promise<void>((resolve) =>
       line.on('state', ({ state }) => state === 'open' && resolve()),
     )
@@ -55,9 +55,9 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
   }
 
   const idle = (): Promise<void> =>
-    bridge.master.isIdle
+    host.master.isIdle
       ? Promise.resolve()
-      : new Promise((resolve) => bridge.master.once('idle', resolve))
+      : new Promise((resolve) => host.master.once('idle', resolve))
 
   /** For each request after the first: from the answer before it to its arrival, in ms. */
   function quietBefore(): number[] {
@@ -86,9 +86,9 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     '%i baud, parity %s, %i stop bits: each request comes only after the answer before it and %f ms of silence',
     async (baudRate, parity, stopBits, silentMs) => {
       await open(baudRate, parity, stopBits)
-      expect(bridge.master.silentMs).toBeCloseTo(silentMs, 3)
+      expect(host.master.silentMs).toBeCloseTo(silentMs, 3)
       const results = await Promise.all(
-        READS.map((text) => bridge.master.transact(Buffer.from(text, 'hex'))),
+        READS.map((text) => host.master.transact(Buffer.from(text, 'hex'))),
       )
       expect(results.map((r) => Buffer.from(r.answer!).toString('hex'))).toEqual(
         READS.map(() => '01030200fa3807'),
@@ -106,7 +106,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     expect(slave.heard.length).toBeLessThan(100)
     expect(slave.bytes.length).toBe(8 * slave.heard.length)
     for (const { text } of slave.heard) expect(READS).toContain(text)
-    for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(bridge.master.silentMs)
+    for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
     await until(() => pages.delivered.length === slave.heard.length, 'every answer at the page')
     expect(console.filter((l) => l.includes('dropped'))).toEqual([
       'the line is behind: the oldest queued reads are dropped, never a write',
@@ -119,7 +119,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     for (const text of [WRITE_OFF, WRITE_HUM, READS[0]!]) pages.send(text)
     await until(() => slave.heard.length === 3 && pages.delivered.length === 3, 'three exchanges')
     expect(slave.heard.map((h) => h.text)).toEqual([WRITE_OFF, WRITE_HUM, READS[0]])
-    for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(bridge.master.silentMs)
+    for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
     expect(pages.delivered).toEqual([
       '01 06 00 07 00 00 38 0B',
       '01 06 00 14 00 38 C8 1C',

@@ -1,7 +1,7 @@
 /**
- * A serial line in a box for the bridge's tests: a socat pty pair with its two ends in a
+ * A serial line in a box for the serial host's tests: a socat pty pair with its two ends in a
  * temp dir of its own, and on the unit's end a small Modbus RTU slave that records when
- * each request arrived and when it answered, on the same clock as the bridge's.
+ * each request arrived and when it answered, on the same clock as the serial host's.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'

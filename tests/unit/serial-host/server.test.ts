@@ -131,7 +131,7 @@ describe('PageServer', () => {
     })
   }
 
-  /** A raw connection that sends `text` and resolves when the bridge lets go of it. */
+  /** A raw connection that sends `text` and resolves when the serial host lets go of it. */
   function raw(text: string): { socket: Socket; gone: Promise<string> } {
     const socket = tcpConnect(port, '127.0.0.1')
     let heard = ''
@@ -222,7 +222,7 @@ describe('PageServer', () => {
     expect(heard).toContain('window.shimmed = true')
   })
 
-  test('a page opened under an address the bridge does not accept is told which to open', async () => {
+  test('a page opened under an address the serial host does not accept is told which to open', async () => {
     const served: string[] = []
     pages.on('foreignAddress', ({ origin }) => served.push(origin))
     const page = await get('/', { Host: `localhost.:${port}` })
@@ -255,7 +255,7 @@ describe('PageServer', () => {
     `GET ${at} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
     `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${origin}\r\n\r\n`
 
-  test('refused upgrades reset by the client at once, 300 times over, leave the bridge serving', async () => {
+  test('refused upgrades reset by the client at once, 300 times over, leave the serial host serving', async () => {
     for (let round = 0; round < 300; round++) {
       const socket = tcpConnect(port, '127.0.0.1')
       socket.on('error', () => {})

@@ -87,7 +87,7 @@ describe('the host shim', () => {
     shim = loadShim()
   })
 
-  test('installs JSInterface and opens the bridge socket on the page address', () => {
+  test('installs JSInterface and opens the serial host’s socket on the page address', () => {
     expect(typeof shim.page.JSInterface.callAndroid).toBe('function')
     expect(shim.socket().url).toBe('ws://127.0.0.1:8080/bridge')
   })
@@ -109,7 +109,7 @@ describe('the host shim', () => {
 
   test('after an outage only what is still current is sent: every write, however old, and no read', () => {
     shim.socket().open()
-    shim.socket().close() // the bridge restarts
+    shim.socket().close() // the serial host restarts
     shim.page.JSInterface.callAndroid('send', '010600070000380B') // power off
     shim.page.JSInterface.callAndroid('send', '010300000001840A')
     shim.advance(1000)
@@ -124,7 +124,7 @@ describe('the host shim', () => {
     ])
   })
 
-  test('a page opened under an address the bridge refuses says which to open, and never connects', () => {
+  test('a page opened under an address the serial host refuses says which to open, and never connects', () => {
     shim = loadShim({ refused: { here: 'http://localhost.:8080', open: 'http://127.0.0.1:8080/' } })
     expect(FakeSocket.made).toEqual([])
     expect(shim.page.JSInterface.callAndroid('send', '010300000001840A')).toBeUndefined()
@@ -152,7 +152,7 @@ describe('the host shim', () => {
     ).not.toThrow()
   })
 
-  test('getSystemInfo returns the last information the bridge sent', () => {
+  test('getSystemInfo returns the last information the serial host sent', () => {
     expect(shim.page.JSInterface.callAndroid('getSystemInfo', '')).toBe('')
     shim.socket().open()
     shim.socket().message({ type: 'systemInfo', info: { version: '0.1.0', baudRate: 9600 } })
