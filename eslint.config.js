@@ -67,6 +67,25 @@ export default tseslint.config(
     },
   },
   {
+    // The hosts check the panel's frames, so they take from the page's code only its types
+    // and the register map: never its codec, its CRC or its timings.
+    files: ['hosts/serial-host/**', 'hosts/unit/**', 'hosts/modbus/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!state/registers$)',
+              allowTypeImports: true,
+              message: 'Hosts import from src/ only types and the register map.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs in Node and in the web view: it reaches the page only through its seams.
     files: ['src/link/**', 'src/state/**', 'src/control/**'],
     languageOptions: { globals: {} },

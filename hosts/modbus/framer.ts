@@ -1,38 +1,66 @@
-import { Transform, type TransformCallback } from 'node:stream'
+import { Transform, type TransformCallback, type TransformOptions } from 'node:stream'
 
 /** The longest Modbus RTU frame: address, 253 bytes of PDU, CRC. */
 export const MAX_FRAME = 256
 
-export interface FramerOptions {
+export interface FramerOptions extends TransformOptions {
   /**
    * The silence in ms after which the bytes so far form a frame, usually
-   * `silentIntervalMs(settings)`; rounded up to whole ms, the resolution of Node's timers.
+   * `silentIntervalMs(settings)`. Fractions are rounded up to whole ms, the resolution of
+   * Node's timers, so a frame is never cut before the full interval.
    */
   interval: number
-  /** How long the frame that starts with these bytes will be, when its header tells. */
+  /**
+   * How long the frame that starts with these bytes will be, when its header tells:
+   * `expectedAnswerLength` for a master, `expectedRequestLength` for a unit.
+   */
   expectedLength: (bytes: readonly number[]) => number | undefined
+  /** The most bytes one frame may hold before it is cut regardless. Defaults to 256. */
+  maxFrameSize?: number
 }
 
 /**
  * Cuts the bytes heard on a line into frames: a frame ends at its expected length or
- * after a silence of `interval`, whichever comes first, and never beyond 256 bytes.
+ * after a silence of `interval`, whichever comes first, and never beyond `maxFrameSize`.
+ * Frames merged into one chunk are split; a frame that arrives in pieces is joined.
  *
  * ```ts
- * const frames = port.pipe(new Framer({ interval: silentIntervalMs(settings), expectedLength: expectedRequestLength }))
- * frames.on('data', (frame: Buffer) => console.log(frame)) // <Buffer 01 03 00 00 00 01 84 0a>
+ * import { SerialPort } from 'serialport'
+ * import { Framer, expectedAnswerLength, silentIntervalMs } from '../modbus'
+ *
+ * const settings = { baudRate: 9600, parity: 'none', stopBits: 1 } as const
+ * const port = new SerialPort({ path: '/dev/ttyUSB0', ...settings })
+ * const frames = port.pipe(new Framer({ interval: silentIntervalMs(settings), expectedLength: expectedAnswerLength }))
+ * frames.on('data', (frame: Buffer) => console.log(frame)) // <Buffer 01 03 02 00 fa 38 07>
  * ```
  */
 export class Framer extends Transform {
-  private readonly interval: number
+  readonly interval: number
+  readonly maxFrameSize: number
   private readonly expectedLength: FramerOptions['expectedLength']
   private frame: number[] = []
   private silence: NodeJS.Timeout | undefined
 
-  constructor({ interval, expectedLength }: FramerOptions) {
-    super()
-    if (!(interval > 0)) throw new RangeError(`interval ${interval} is not above 0 ms`)
-    this.interval = Math.ceil(interval)
+  constructor({
+    interval,
+    expectedLength,
+    maxFrameSize = MAX_FRAME,
+    ...transformOptions
+  }: FramerOptions) {
+    super(transformOptions)
+    if (typeof interval !== 'number' || !Number.isFinite(interval)) {
+      throw new TypeError('"interval" is not a finite number')
+    }
+    if (interval <= 0) throw new TypeError('"interval" is not greater than 0')
+    if (typeof expectedLength !== 'function') {
+      throw new TypeError('"expectedLength" is not a function')
+    }
+    if (!Number.isInteger(maxFrameSize) || maxFrameSize < 1) {
+      throw new TypeError('"maxFrameSize" is not a whole number greater than 0')
+    }
+    this.interval = interval
     this.expectedLength = expectedLength
+    this.maxFrameSize = maxFrameSize
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -40,9 +68,11 @@ export class Framer extends Transform {
     for (const byte of chunk) {
       this.frame.push(byte)
       const expected = this.expectedLength(this.frame)
-      if (this.frame.length === expected || this.frame.length >= MAX_FRAME) this.cut()
+      if (this.frame.length === expected || this.frame.length >= this.maxFrameSize) this.cut()
     }
-    if (this.frame.length > 0) this.silence = setTimeout(() => this.cut(), this.interval)
+    if (this.frame.length > 0) {
+      this.silence = setTimeout(() => this.cut(), Math.ceil(this.interval))
+    }
     callback()
   }
 

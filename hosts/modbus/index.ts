@@ -1,5 +1,5 @@
 /**
- * Modbus RTU for the hosts (the simulated unit, the serial bridge, the serial unit):
+ * Modbus RTU for the hosts (the simulated unit, the serial host, the serial unit):
  * hex pairs, words, the CRC, frames and their lengths, exception names, the silent
  * interval, a framer for the line, and descriptions of frames for logs. It imports from
  * the panel's code only the register map, so it checks the panel's frames independently.

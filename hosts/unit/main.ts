@@ -7,7 +7,7 @@
  * ```
  */
 import { SerialPort } from 'serialport'
-import { consoleLog, type BridgeLog } from '../bridge/log'
+import { consoleLog, type HostLog } from '../serial-host/log'
 import { frameFormat, silentIntervalMs } from '../modbus'
 import { SimulatedUnit } from '../sim/unit'
 import { ArgsError, USAGE, parseUnitArgs, type UnitArgs } from './args'
@@ -19,7 +19,7 @@ const RETRY_MS = 1000
 /** How long a stop may take before the unit exits regardless. */
 const STOP_GRACE_MS = 2000
 
-function run(args: UnitArgs, log: BridgeLog): void {
+function run(args: UnitArgs, log: HostLog): void {
   const { device, baudRate, parity, stopBits, slave, faults, latencyMs } = args
   const settings = { baudRate, parity, stopBits }
   const unit = new SimulatedUnit({ slave })

@@ -11,7 +11,7 @@
  */
 import type { SimulatedUnit } from '../sim/unit'
 import { SETTING_NAMES } from '../sim/unit'
-import type { BridgeLog } from '../bridge/log'
+import type { HostLog } from '../serial-host/log'
 import {
   Framer,
   describeAnswer,
@@ -41,7 +41,7 @@ export interface SerialUnitOptions {
   faults: readonly LineFault[]
   /** Time from the end of a request to its answer; the silent interval when that is longer. */
   latencyMs: number
-  log: BridgeLog
+  log: HostLog
   /** A clock in ms; `performance.now` unless told otherwise. */
   now?: () => number
 }
@@ -57,7 +57,7 @@ export class SerialUnit {
   private readonly interval: number
   /** How long after the last byte of a request its answer starts. */
   private readonly answerAfterMs: number
-  private readonly log: BridgeLog
+  private readonly log: HostLog
   private readonly now: () => number
   private port: UnitPort | undefined
   private framer: Framer | undefined

@@ -31,7 +31,7 @@ describe.skipIf(!HAS_SOCAT)('the panel through the bridge, against the serial un
     recording = path.join(line.dir, 'session.jsonl')
     unit = runScript('hosts/unit/main.ts', ['--device', line.a, '--trace'])
     await unit.waitFor(/line \S+: open at 9600 baud, 8N1/)
-    bridge = runScript('hosts/bridge/main.ts', [
+    bridge = runScript('hosts/serial-host/main.ts', [
       '--device',
       line.b,
       '--port',

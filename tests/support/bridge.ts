@@ -45,7 +45,7 @@ export interface RunningBridge {
 export async function startBridge(device: string, args: string[] = []): Promise<RunningBridge> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'hosts/bridge/main.ts', '--device', device, '--port', '0', ...args],
+    ['--import', 'tsx', 'hosts/serial-host/main.ts', '--device', device, '--port', '0', ...args],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let all = ''

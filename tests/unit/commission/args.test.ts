@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { ArgsError, USAGE, parseBridgeArgs } from '../../../hosts/bridge/args'
+import { ArgsError, USAGE, parseSerialHostArgs } from '../../../hosts/serial-host/args'
 
 const device = ['--device', '/dev/ttyUSB0']
 
-describe('the commissioning options of the bridge', () => {
+describe('the commissioning options of the serial host', () => {
   test.each([
     [['--check'], { check: { rounds: 5, json: false } }],
     [['--check', '--rounds', '12', '--json'], { check: { rounds: 12, json: true } }],
@@ -14,15 +14,15 @@ describe('the commissioning options of the bridge', () => {
       { check: { rounds: 5, json: false }, record: 'check.jsonl' },
     ],
   ])('%j', (argv, expected) => {
-    expect(parseBridgeArgs([...device, ...argv])).toMatchObject({
+    expect(parseSerialHostArgs([...device, ...argv])).toMatchObject({
       help: false,
       device: '/dev/ttyUSB0',
       ...expected,
     })
   })
 
-  test('without them the bridge serves the page as before', () => {
-    const parsed = parseBridgeArgs(device)
+  test('without them the serial host serves the page as before', () => {
+    const parsed = parseSerialHostArgs(device)
     expect(parsed).toMatchObject({ check: undefined, scan: undefined, record: undefined })
   })
 
@@ -38,7 +38,7 @@ describe('the commissioning options of the bridge', () => {
     ],
     [['--record', ' '], '--record needs a file name'],
   ])('%j: %s', (argv, message) => {
-    expect(() => parseBridgeArgs([...device, ...argv])).toThrow(new ArgsError(message))
+    expect(() => parseSerialHostArgs([...device, ...argv])).toThrow(new ArgsError(message))
   })
 
   test('the usage names them', () => {

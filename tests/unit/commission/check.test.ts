@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { readWord, withCrc } from '../../../hosts/modbus'
-import { formatCheckTable, runCheck, shownValue } from '../../../hosts/bridge/commission/check'
-import type { Transaction, Transactor } from '../../../hosts/bridge/commission/transactor'
+import { formatCheckTable, runCheck, shownValue } from '../../../hosts/serial-host/commission/check'
+import type { TransactResult as Transaction, Transactor } from '../../../hosts/serial-host/transact'
 
 /** A transactor whose unit answers by script: given the register read and the how-many-th read of it. */
 function scripted(
@@ -101,6 +101,35 @@ describe('runCheck', () => {
         '3 exception answers (a register the unit does not have), 1 answers that did not fit the read); ' +
         'short of answers: hum, co2, voc, scene',
     )
+  })
+
+  test('no answer, but something heard instead: a stranger counts as unexpected, noise as a bad CRC', async () => {
+    const transactor = scripted((code) => {
+      if (code === 2) return { answer: null, ms: 1000, stray: withCrc([2, 3, 2, 0, 12]) }
+      if (code === 3) return { answer: null, ms: 1000, stray: Uint8Array.from([0xff, 0, 0x13]) }
+      return value(REGISTERS[code]!)
+    })
+    const report = await runCheck(transactor, { rounds: 1 })
+    const by = (name: string) => report.registers.find((r) => r.name === name)!
+    expect(by('pm25')).toMatchObject({ asked: 1, answered: 0, unexpected: 1, badCrc: 0 })
+    expect(by('co2')).toMatchObject({ asked: 1, answered: 0, unexpected: 0, badCrc: 1 })
+    expect(report.verdict).toMatch(
+      /^verdict: not good, 8 of 10 reads answered \(0 unanswered, 1 with a bad CRC/,
+    )
+  })
+
+  test('each read waits 1000 ms for its answer unless told otherwise', async () => {
+    const waits: (number | undefined)[] = []
+    const transactor: Transactor = {
+      transact: async (_request, options) => {
+        waits.push(options?.timeoutMs)
+        return { answer: null, ms: 0 }
+      },
+    }
+    await runCheck(transactor, { rounds: 1 })
+    await runCheck(transactor, { rounds: 1, timeoutMs: 250 })
+    expect(new Set(waits.slice(0, 10))).toEqual(new Set([1000]))
+    expect(new Set(waits.slice(10))).toEqual(new Set([250]))
   })
 
   test('the table: a header, the ten registers by name and address, the verdict', async () => {

@@ -24,7 +24,7 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
     unit = runScript('hosts/unit/main.ts', ['--device', line.a])
     await unit.waitFor(/line \S+: open at/)
     const recording = path.join(line.dir, 'check.jsonl')
-    const check = runScript('hosts/bridge/main.ts', [
+    const check = runScript('hosts/serial-host/main.ts', [
       '--device',
       line.b,
       '--check',
@@ -63,7 +63,7 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
   }, 60_000)
 
   test('--json prints the same report as one JSON document', async () => {
-    const check = runScript('hosts/bridge/main.ts', [
+    const check = runScript('hosts/serial-host/main.ts', [
       '--device',
       line.b,
       '--check',
@@ -84,7 +84,7 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
     await unit?.stop('SIGINT')
     unit = undefined
     const started = Date.now()
-    const check = runScript('hosts/bridge/main.ts', ['--device', line.b, '--check'])
+    const check = runScript('hosts/serial-host/main.ts', ['--device', line.b, '--check'])
     expect(await check.exited()).toBe(1)
     expect(Date.now() - started).toBeLessThan(60_000)
     expect(check.output).toMatch(
@@ -93,14 +93,14 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
   }, 60_000)
 
   test('a device that is not there: exit 1 and the reason; bad arguments: exit 2 and the usage', async () => {
-    const missing = runScript('hosts/bridge/main.ts', [
+    const missing = runScript('hosts/serial-host/main.ts', [
       '--device',
       path.join(line.dir, 'nothing'),
       '--check',
     ])
     expect(await missing.exited()).toBe(1)
     expect(missing.output).toMatch(/cannot open \S+nothing \(.*No such file or directory.*\)/)
-    const bad = runScript('hosts/bridge/main.ts', ['--device', line.b, '--check', '--scan'])
+    const bad = runScript('hosts/serial-host/main.ts', ['--device', line.b, '--check', '--scan'])
     expect(await bad.exited()).toBe(2)
     expect(bad.output).toMatch(/^--check and --scan cannot go together\n\nUsage: npm run bridge/)
   }, 60_000)

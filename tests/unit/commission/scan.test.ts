@@ -1,14 +1,15 @@
 import { SerialPortMock } from 'serialport'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { hasValidCrc, readRequest, toHex, withCrc } from '../../../hosts/modbus'
+import type { PortFactory } from '../../../hosts/serial-host/line'
+import { openCommissionLine, runScanCommand } from '../../../hosts/serial-host/commission/run'
 import {
   SCAN_BUDGET_MS,
   runScan,
   scanGrid,
   type LineSetting,
   type ScanLine,
-} from '../../../hosts/bridge/commission/scan'
-import { PortTransactor } from '../../../hosts/bridge/commission/transactor'
+} from '../../../hosts/serial-host/commission/scan'
 
 const DEVICE = '/dev/ttyMOCKSCAN'
 
@@ -19,44 +20,62 @@ interface MockInside {
   write(buffer: Buffer): Promise<void>
 }
 
+interface FakeUnit {
+  /** The setting the unit is at: "19200 even 1". */
+  at?: string
+  /** What it answers a read of register 0 with. */
+  answer?: Uint8Array
+  /** Writes that fail before they reach the line, from the next one on. */
+  failingWrites?: number
+}
+
 /**
- * A port on node-serialport's mock binding with a fake unit behind it: slave 1, set to
- * 19200 baud 8E1, answers a read of register 0 with 235, and only at that setting
- * (at any other it hears garbage and keeps quiet).
+ * Ports on node-serialport's mock binding with a fake unit behind them: by default slave
+ * 1, set to 19200 baud 8E1, answering a read of register 0 with 235, and only at that
+ * setting (at any other it hears garbage and keeps quiet). `heard` gets the setting of
+ * every request that reached the line.
  */
-async function openWithFakeUnit(setting: LineSetting, heard: string[]): Promise<ScanLine> {
-  const port = new SerialPortMock({ path: DEVICE, ...setting, autoOpen: false })
-  await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())))
-  const inside = port.port as unknown as MockInside
-  const write = inside.write.bind(inside)
-  inside.write = async (buffer) => {
-    await write(buffer)
-    const { baudRate, parity, stopBits } = inside.openOptions
-    heard.push(`${baudRate} ${parity} ${stopBits}`)
-    const right = baudRate === 19200 && parity === 'even' && stopBits === 1
-    if (right && hasValidCrc(buffer) && toHex(buffer) === toHex(readRequest(1, 0))) {
-      setTimeout(() => inside.emitData(Buffer.from(withCrc([1, 3, 2, 0, 235]))), 3)
-    }
-  }
-  const transactor = new PortTransactor(port, setting)
-  return {
-    transact: (request, options) => transactor.transact(request, options),
-    close: async () => {
-      transactor.detach()
-      await new Promise((resolve) => port.close(resolve))
-    },
+function fakeUnitPorts(heard: string[], unit: FakeUnit = {}): PortFactory {
+  const { at = '19200 even 1', answer = withCrc([1, 3, 2, 0, 235]) } = unit
+  return ({ device, baudRate, parity, stopBits }) => {
+    const port = new SerialPortMock({ path: device, baudRate, parity, stopBits, autoOpen: false })
+    port.on('open', () => {
+      const inside = port.port as unknown as MockInside
+      const write = inside.write.bind(inside)
+      inside.write = async (buffer) => {
+        if (unit.failingWrites) {
+          unit.failingWrites--
+          throw new Error('Input/output error')
+        }
+        await write(buffer)
+        const { baudRate, parity, stopBits } = inside.openOptions
+        const setting = `${baudRate} ${parity} ${stopBits}`
+        heard.push(setting)
+        const read = hasValidCrc(buffer) && toHex(buffer) === toHex(readRequest(1, 0))
+        if (setting === at && read) {
+          setTimeout(() => inside.emitData(Buffer.from(answer)), 3)
+        }
+      }
+    })
+    return port
   }
 }
 
+const openFake = (heard: string[], unit?: FakeUnit) => {
+  const openPort = fakeUnitPorts(heard, unit)
+  return (setting: LineSetting): Promise<ScanLine> =>
+    openCommissionLine(DEVICE, setting, { openPort })
+}
+
+beforeEach(() => SerialPortMock.binding.createPort(DEVICE))
 afterEach(() => SerialPortMock.binding.reset())
 
 describe('runScan', () => {
   test('on a mocked port: it walks the grid, stops at the one setting the unit answers at, and says what it tried', async () => {
-    SerialPortMock.binding.createPort(DEVICE)
     const heard: string[] = []
     const printed: string[] = []
     const result = await runScan({
-      open: (setting) => openWithFakeUnit(setting, heard),
+      open: openFake(heard),
       print: (line) => printed.push(line),
       timeoutMs: 25,
     })
@@ -77,6 +96,67 @@ describe('runScan', () => {
     ])
     // Two reads at each setting that stayed silent, one where the unit answered at once.
     expect(heard).toHaveLength(8 * 2 + 1)
+  })
+
+  test('another slave answering at a setting: heard as an unexpected answer, and the scan goes on', async () => {
+    const printed: string[] = []
+    const result = await runScan({
+      open: openFake([], { at: '9600 none 1', answer: withCrc([7, 3, 2, 0, 235]) }),
+      print: (line) => printed.push(line),
+      timeoutMs: 25,
+      budgetMs: 150,
+    })
+    expect(result.found).toBeUndefined()
+    expect(printed[0]).toBe('9600 baud, 8N1: unexpected answer')
+    expect(result.tried[1]).toMatchObject({ outcome: 'no answer' })
+  })
+
+  test('a device that is not there stops the scan at once, with the system’s reason', async () => {
+    SerialPortMock.binding.reset()
+    const printed: string[] = []
+    const result = await runScan({ open: openFake([]), print: (line) => printed.push(line) })
+    expect(result.tried).toEqual([])
+    expect(result.stopped).toMatch(/^cannot open the device \(Port does not exist/)
+    expect(printed).toEqual([`stopped: ${result.stopped}`])
+  })
+
+  test('a write that fails takes the line down: that read fails with the system’s reason, and so does the next', async () => {
+    const heard: string[] = []
+    const line = await openFake(heard, { at: '9600 none 1', failingWrites: 1 })({
+      baudRate: 9600,
+      parity: 'none',
+      stopBits: 1,
+    })
+    try {
+      await expect(line.transact(readRequest(1, 0), { timeoutMs: 25 })).rejects.toThrow(
+        /^Input\/output error$/,
+      )
+      await expect(line.transact(readRequest(1, 0), { timeoutMs: 25 })).rejects.toThrow(
+        /^Input\/output error$/,
+      )
+      expect(heard).toEqual([])
+    } finally {
+      await line.close()
+    }
+  })
+
+  test('the command: a unit at the first setting is found at once, and the line to use is printed', async () => {
+    const out: string[] = []
+    const code = await runScanCommand(
+      { device: DEVICE } as Parameters<typeof runScanCommand>[0],
+      (text) => out.push(text),
+      (text) => out.push(`error: ${text}`),
+      fakeUnitPorts([], { at: '9600 none 1' }),
+    )
+    expect(code).toBe(0)
+    expect(out.join('')).toMatch(
+      new RegExp(
+        '^scanning /dev/ttyMOCKSCAN for slave 1: 48 line settings, reading register 0 at each\\n' +
+          '9600 baud, 8N1: answered\\n' +
+          'found: slave 1 answers at 9600 baud, 8N1 \\(register 0 = 235, in \\d+ ms\\)\\n' +
+          'use: npm run bridge -- --device /dev/ttyMOCKSCAN --baud 9600 --parity none --stop-bits 1\\n$',
+      ),
+    )
   })
 
   test('the grid: 1200 to 115200 baud × none, even, odd × 1 or 2 stop bits, each once', () => {

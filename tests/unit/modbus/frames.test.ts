@@ -86,6 +86,10 @@ describe('descriptions for logs', () => {
     ['010600050002180A', 'write mode (5) = 2, CRC ok'],
     ['020300000001', 'slave 2: function 03, 6 bytes, CRC bad, expected F1 9C'],
     ['010300000001840B', 'read temp (0), 1 register, CRC bad, expected 84 0A'],
+    ['010300050001940B', 'read mode (5), 1 register, CRC ok'],
+    ['0103000E0001E5C9', 'read wind (14), 1 register, CRC ok'],
+    ['0106000900010000', 'write register 9 = 1, CRC bad, expected 98 08'],
+    ['0203000000018439', 'slave 2: read temp (0), 1 register, CRC ok'],
     ['01', 'not a Modbus request'],
   ])('request %s: "%s"', (frame, text) => {
     expect(describeRequest(hex(frame))).toBe(text)
@@ -98,8 +102,18 @@ describe('descriptions for logs', () => {
     ['01030201F4B853', undefined, 'values 500, CRC ok'],
     ['018302C0F1', undefined, 'exception 02 (illegal data address) to function 03, CRC ok'],
     ['010600050002180A', undefined, 'written mode (5) = 2, CRC ok'],
+    ['01030200023985', '010300050001940B', 'mode (5) = 2, CRC ok'],
+    ['01030200FA0000', '010300000001840A', 'temp (0) = 250, CRC bad, expected 38 07'],
+    ['01030400FA012CDA4F', undefined, 'values 250, 300, CRC ok'],
+    [
+      '018302C0F1',
+      '010300050001940B',
+      'exception 02 (illegal data address) to function 03, CRC ok',
+    ],
     ['010302', undefined, 'incomplete answer, 3 of 7 bytes'],
+    ['01030200', '010300050001940B', 'incomplete answer, 4 of 7 bytes'],
     ['01', undefined, 'noise'],
+    ['00', undefined, 'noise'],
   ])('answer %s to %s: "%s"', (frame, request, text) => {
     expect(describeAnswer(hex(frame), request === undefined ? undefined : hex(request))).toBe(text)
   })

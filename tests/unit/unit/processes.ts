@@ -79,7 +79,7 @@ export class Child {
   }
 }
 
-/** A project command (`hosts/unit/main.ts`, `hosts/bridge/main.ts`) run by tsx. */
+/** A project command (`hosts/unit/main.ts`, `hosts/serial-host/main.ts`) run by tsx. */
 export function runScript(script: string, args: readonly string[]): Child {
   return new Child(process.execPath, ['--import', 'tsx', script, ...args])
 }

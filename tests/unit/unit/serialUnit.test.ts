@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { BridgeLog } from '../../../hosts/bridge/log'
+import type { HostLog } from '../../../hosts/serial-host/log'
 import { hasValidCrc, parseHex, toHex } from '../../../hosts/modbus'
 import { SimulatedUnit } from '../../../hosts/sim/unit'
 import type { LineFault } from '../../../hosts/unit/args'
@@ -28,7 +28,7 @@ let info: string[]
 let traced: string[]
 
 function start(faults: LineFault[] = [], latencyMs = 0): SerialUnit {
-  const log: BridgeLog = {
+  const log: HostLog = {
     tracing: true,
     info: (line) => info.push(line),
     warn: (line) => info.push(line),
