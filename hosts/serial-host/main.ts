@@ -57,18 +57,7 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
     process.exit(1)
   }
   recorder?.follow(line)
-  host.start()
-
-  try {
-    ;({ port } = await pages.listen(options.port, options.host))
-  } catch (error) {
-    log.warn(`cannot listen on ${options.host}:${options.port} (${(error as Error).message})`)
-    process.exit(1)
-  }
-  for (const warning of exposureWarnings(options, port)) log.warn(warning)
-  log.info(`serving the panel: open ${pageUrl(options.host, port)} in a browser`)
-  line.start()
-
+  // Stopping works from here on, before the first line printed tells anyone we are up.
   const stop = (): void => {
     log.info('stopping')
     // A port or a browser connection that does not let go must not keep the serial host alive.
@@ -80,6 +69,17 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+  host.start()
+
+  try {
+    ;({ port } = await pages.listen(options.port, options.host))
+  } catch (error) {
+    log.warn(`cannot listen on ${options.host}:${options.port} (${(error as Error).message})`)
+    process.exit(1)
+  }
+  for (const warning of exposureWarnings(options, port)) log.warn(warning)
+  log.info(`serving the panel: open ${pageUrl(options.host, port)} in a browser`)
+  line.start()
 }
 
 function main(argv: readonly string[]): void {
