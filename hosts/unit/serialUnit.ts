@@ -11,6 +11,7 @@
  */
 import type { SimulatedUnit } from '../sim/unit'
 import { SETTING_NAMES } from '../sim/unit'
+import { BROADCAST } from '../sim/request'
 import type { BridgeLog } from '../bridge/log'
 import {
   Framer,
@@ -45,9 +46,6 @@ export interface SerialUnitOptions {
   /** A clock in ms; `performance.now` unless told otherwise. */
   now?: () => number
 }
-
-/** Broadcast requests are executed and never answered. */
-const BROADCAST = 0
 
 const CODE_BY_NAME = new Map(REGISTER_MAP.map((entry) => [entry.name, entry.code]))
 
