@@ -3,14 +3,14 @@
  * turns it into the readings to play back: JSON lines, one frame a line,
  *
  * ```
- * {"time":"2026-12-23T19:50:00.123Z","direction":"tx","hex":"010300000001840A","description":"read temp"}
- * {"time":"2026-12-23T19:50:00.161Z","direction":"rx","hex":"01030200EBF80B","description":"temp = 235"}
+ * {"time":"2026-12-23T19:50:00.123Z","direction":"tx","hex":"010300000001840A","description":"read temp (0), 1 register, CRC ok"}
+ * {"time":"2026-12-23T19:50:00.161Z","direction":"rx","hex":"01030200EBF80B","description":"temp (0) = 235, CRC ok"}
  * ```
  *
  * "tx" is the master's request to the unit, "rx" the unit's answer; `hex` is the
- * frame's bytes as digit pairs without separators, in either case. A read answer
- * names no register, so each whole, intact read answer is paired with the read
- * request before it, which does. Everything else (writes and their echoes,
+ * frame's bytes as digit pairs without separators, in either case; `description` is
+ * for the reader and not used here. A read answer names no register, so each whole,
+ * intact read answer is paired with the read request before it, which does. Everything else (writes and their echoes,
  * exception answers, nudges, damaged frames) is kept out of the time line.
  *
  * ```ts
