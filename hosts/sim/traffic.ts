@@ -1,6 +1,6 @@
 /**
  * The simulated host's traffic log: every host call and every answer, with what
- * it means, in the words a developer at the bench wants to read:
+ * it means, in the words a developer at the workbench wants to read:
  *
  * ```
  * TX 010300000001840A  read temp
