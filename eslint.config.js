@@ -69,7 +69,7 @@ export default tseslint.config(
   {
     // The hosts check the panel's frames, so they take from the page's code only its types
     // and the register map: never its codec, its CRC or its timings.
-    files: ['hosts/serial-host/**', 'hosts/unit/**', 'hosts/modbus/**'],
+    files: ['hosts/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

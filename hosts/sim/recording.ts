@@ -3,14 +3,14 @@
  * turns it into the readings to play back: JSON lines, one frame a line,
  *
  * ```
- * {"time":"2026-12-23T19:50:00.123Z","direction":"tx","hex":"010300000001840A","description":"read temp"}
- * {"time":"2026-12-23T19:50:00.161Z","direction":"rx","hex":"01030200EBF80B","description":"temp = 235"}
+ * {"time":"2026-12-23T19:50:00.123Z","direction":"tx","hex":"010300000001840A","description":"read temp (0), 1 register, CRC ok"}
+ * {"time":"2026-12-23T19:50:00.161Z","direction":"rx","hex":"01030200EBF80B","description":"temp (0) = 235, CRC ok"}
  * ```
  *
  * "tx" is the master's request to the unit, "rx" the unit's answer; `hex` is the
- * frame's bytes as digit pairs without separators, in either case. A read answer
- * names no register, so each whole, intact read answer is paired with the read
- * request before it, which does. Everything else (writes and their echoes,
+ * frame's bytes as digit pairs without separators, in either case; `description` is
+ * for the reader and not used here. A read answer names no register, so each whole,
+ * intact read answer is paired with the read request before it, which does. Everything else (writes and their echoes,
  * exception answers, nudges, damaged frames) is kept out of the time line.
  *
  * ```ts
@@ -19,7 +19,10 @@
  * ```
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { FN_READ_HOLDING, hasValidCrc, parseHexText, parseRequest } from './rtu'
+import { hasValidCrc } from '../modbus/crc'
+import { FN_READ_HOLDING } from '../modbus/functions'
+import { readWord } from '../modbus/words'
+import { parseJoinedHex, parseRequest } from './request'
 import { registerAt } from './unit'
 
 export type RecordedDirection = 'tx' | 'rx'
@@ -74,7 +77,7 @@ function frameAt(text: string, line: number): RecordedFrame {
   if (direction !== 'tx' && direction !== 'rx') {
     throw new RecordingError(`line ${line}: "direction" is neither "tx" nor "rx"`)
   }
-  const bytes = typeof hex === 'string' ? parseHexText(hex) : undefined
+  const bytes = typeof hex === 'string' ? parseJoinedHex(hex) : undefined
   if (!bytes) {
     throw new RecordingError(
       `line ${line}: "hex" is not hexadecimal digit pairs without separators`,
@@ -83,7 +86,7 @@ function frameAt(text: string, line: number): RecordedFrame {
   if (description !== undefined && typeof description !== 'string') {
     throw new RecordingError(`line ${line}: "description" is not a text`)
   }
-  return { time: at, direction, bytes, description: description ?? '', line }
+  return { time: at, direction, bytes: Array.from(bytes), description: description ?? '', line }
 }
 
 /** The register values in a whole, intact read answer to `count` registers, or undefined. */
@@ -91,7 +94,7 @@ function readValues(bytes: readonly number[], slave: number, count: number): num
   if (bytes[0] !== slave || bytes[1] !== FN_READ_HOLDING || bytes[2] !== 2 * count) return undefined
   if (bytes.length !== 5 + 2 * count || !hasValidCrc(bytes)) return undefined
   const values: number[] = []
-  for (let i = 0; i < count; i++) values.push((bytes[3 + 2 * i]! << 8) | bytes[4 + 2 * i]!)
+  for (let i = 0; i < count; i++) values.push(readWord(bytes, 3 + 2 * i))
   return values
 }
 

@@ -20,9 +20,11 @@
  * Only timers move it on (the replies, the drift of the readings, a replay), so it
  * runs under fake timers just as well as in a page.
  */
-import { describeAnswer, describeRequest, lateNote } from './traffic'
+import { toHex } from '../modbus/hex'
+import { answerNote, requestNote } from '../modbus/notes'
+import { lateNote } from './traffic'
 import type { TrafficEntry, TrafficListener } from './traffic'
-import { BROADCAST, parseHexText, parseRequest, toHexText } from './rtu'
+import { BROADCAST, parseJoinedHex, parseRequest } from './request'
 import { SimulatedUnit } from './unit'
 import { FaultSwitches, FrozenRoom, checkMs, throughFaults, type SimFaults } from './faults'
 import {
@@ -234,7 +236,7 @@ export class SimulatedHost {
 
   /** Logs the request and what it asks for; the unit's answer, if it gives one. */
   private unitTakes(text: string, no: number): Answer | undefined {
-    const bytes = parseHexText(text)
+    const bytes = parseJoinedHex(text)
     if (!bytes) {
       this.log.add('TX', text, 'ignored: not hexadecimal digit pairs')
       return undefined
@@ -245,7 +247,7 @@ export class SimulatedHost {
       return undefined
     }
     const { request } = parsed
-    const asked = describeRequest(request)
+    const asked = requestNote(bytes)
     if (request.slave === BROADCAST) {
       this.log.add('TX', text, `broadcast ${asked}, no answer`)
     } else if (request.slave !== this.unit.slave) {
@@ -255,8 +257,8 @@ export class SimulatedHost {
     }
     const answer = this.unit.handleRequest(bytes)
     if (!answer) return undefined
-    const note = describeAnswer(request, answer)
-    return { text: toHexText(answer, ' '), note, request: { no, asked } }
+    const note = answerNote(answer, bytes)
+    return { text: toHex(answer, ' '), note, request: { no, asked } }
   }
 
   /** The unit's answer, through whatever faults are switched on. */

@@ -1,15 +1,15 @@
 /**
  * The simulated host's traffic log: every host call and every answer, with what
- * it means, in the words a developer at the bench wants to read:
+ * it means, in the words a developer at the workbench wants to read:
  *
  * ```
  * TX 010300000001840A  read temp
- * RX 01 03 02 00 EB F9 CB  temp = 235
+ * RX 01 03 02 00 EB F8 0B  temp = 235
  * TX 00  nudge
  * ```
+ *
+ * What a frame means comes from the hosts' Modbus module (`requestNote`, `answerNote`).
  */
-import { registerAt } from './unit'
-import { EXCEPTION_NAMES, FN_READ_HOLDING, FN_WRITE_SINGLE, type Request, toHexText } from './rtu'
 
 /** TX: the page called the host. RX: the host called the page's `receive`. SIM: the simulator's own doings. */
 export type Direction = 'TX' | 'RX' | 'SIM'
@@ -33,52 +33,6 @@ export type TrafficListener = (entry: TrafficEntry) => void
 export function formatLine(direction: Direction, text: string, note: string): string {
   const head = text === '' ? direction : `${direction} ${text}`
   return note === '' ? head : `${head}  ${note}`
-}
-
-function registerLabel(code: number): string {
-  return registerAt(code) ?? `register ${code} (not in the map)`
-}
-
-function valueLabel(code: number, value: number): string {
-  const name = registerAt(code)
-  if (name === 'temp' && value >= 0x8000) return `temp = ${value} (${value - 0x10000} signed)`
-  return `${name ?? `register ${code}`} = ${value}`
-}
-
-/** What a request that the unit has taken in asks for. */
-export function describeRequest(request: Request): string {
-  switch (request.kind) {
-    case 'read':
-      return request.count === 1
-        ? `read ${registerLabel(request.start)}`
-        : `read ${request.count} registers from ${request.start}`
-    case 'write':
-      return `write ${valueLabel(request.address, request.value)}`
-    case 'unsupported':
-      return `function ${toHexText([request.fn])}`
-  }
-}
-
-/** What the unit's answer to `request` says. */
-export function describeAnswer(request: Request, answer: readonly number[]): string {
-  const fn = answer[1] ?? 0
-  if (fn & 0x80) {
-    const code = answer[2] ?? 0
-    return `exception ${toHexText([code])} ${EXCEPTION_NAMES[code] ?? ''}`.trimEnd()
-  }
-  if (request.kind === 'read' && fn === FN_READ_HOLDING) {
-    const values: string[] = []
-    for (let i = 0; i < request.count; i++) {
-      values.push(
-        valueLabel(request.start + i, ((answer[3 + 2 * i] ?? 0) << 8) | (answer[4 + 2 * i] ?? 0)),
-      )
-    }
-    return values.join(', ')
-  }
-  if (request.kind === 'write' && fn === FN_WRITE_SINGLE) {
-    return `${valueLabel(request.address, request.value)} taken`
-  }
-  return ''
 }
 
 /**

@@ -4,23 +4,17 @@
  *
  * ```ts
  * const unit = new SimulatedUnit({ random: seededRandom(7) })
- * unit.handleRequest([0x01, 0x03, 0x00, 0x00, 0x00, 0x01, 0x84, 0x0a]) // [1, 3, 2, 0, 235, 249, 203]
+ * unit.handleRequest([0x01, 0x03, 0x00, 0x00, 0x00, 0x01, 0x84, 0x0a]) // [1, 3, 2, 0, 235, 248, 11]
  * unit.step() // one drift step of the readings
  * ```
  *
  * Pure model: no timers, no page. Whoever owns it calls `step()` as time goes by.
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import {
-  BROADCAST,
-  EXCEPTION,
-  FN_READ_HOLDING,
-  FN_WRITE_SINGLE,
-  MAX_READ_COUNT,
-  exceptionAnswer,
-  parseRequest,
-  withCrc,
-} from './rtu'
+import { withCrc } from '../modbus/crc'
+import { exceptionAnswer } from '../modbus/frames'
+import { EXCEPTION, FN_READ_HOLDING, FN_WRITE_SINGLE, MAX_READ_COUNT } from '../modbus/functions'
+import { BROADCAST, parseRequest } from './request'
 
 /** The registers the unit measures itself; a write over the line cannot change them. */
 export const READING_NAMES = ['temp', 'hum', 'pm25', 'co2', 'voc'] as const
@@ -204,7 +198,7 @@ export class SimulatedUnit {
    * a reading, gets exception 02 (illegal data address); a bad count, 03; any
    * other function, 01.
    */
-  handleRequest(bytes: readonly number[]): number[] | undefined {
+  handleRequest(bytes: ArrayLike<number>): number[] | undefined {
     const parsed = parseRequest(bytes)
     if (!parsed.ok) return undefined
     const { request } = parsed
@@ -214,31 +208,33 @@ export class SimulatedUnit {
     if (request.kind === 'write') {
       const name = registerAt(request.address)
       if (name === undefined || isReading(name)) {
-        return broadcast
-          ? undefined
-          : exceptionAnswer(this.slave, FN_WRITE_SINGLE, EXCEPTION.illegalDataAddress)
+        return broadcast ? undefined : this.exception(FN_WRITE_SINGLE, EXCEPTION.illegalDataAddress)
       }
       this.set(name, request.value)
-      return broadcast ? undefined : [...bytes]
+      return broadcast ? undefined : Array.from(bytes)
     }
     if (broadcast) return undefined
 
     if (request.kind === 'read') {
       const { start, count } = request
       if (count < 1 || count > MAX_READ_COUNT) {
-        return exceptionAnswer(this.slave, FN_READ_HOLDING, EXCEPTION.illegalDataValue)
+        return this.exception(FN_READ_HOLDING, EXCEPTION.illegalDataValue)
       }
       const data: number[] = []
       for (let code = start; code < start + count; code++) {
         const name = registerAt(code)
         if (name === undefined) {
-          return exceptionAnswer(this.slave, FN_READ_HOLDING, EXCEPTION.illegalDataAddress)
+          return this.exception(FN_READ_HOLDING, EXCEPTION.illegalDataAddress)
         }
         const value = this.get(name)
         data.push(value >>> 8, value & 0xff)
       }
-      return withCrc([this.slave, FN_READ_HOLDING, data.length, ...data])
+      return Array.from(withCrc([this.slave, FN_READ_HOLDING, data.length, ...data]))
     }
-    return exceptionAnswer(this.slave, request.fn, EXCEPTION.illegalFunction)
+    return this.exception(request.fn, EXCEPTION.illegalFunction)
+  }
+
+  private exception(fn: number, code: number): number[] {
+    return Array.from(exceptionAnswer(this.slave, fn, code))
   }
 }

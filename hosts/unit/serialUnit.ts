@@ -10,7 +10,8 @@
  * ```
  */
 import type { SimulatedUnit } from '../sim/unit'
-import { SETTING_NAMES } from '../sim/unit'
+import { SETTING_NAMES, codeOf } from '../sim/unit'
+import { BROADCAST } from '../sim/request'
 import type { HostLog } from '../serial-host/log'
 import {
   Framer,
@@ -23,7 +24,6 @@ import {
   toHex,
   type CharacterTiming,
 } from '../modbus'
-import { REGISTER_MAP } from '../../src/state/registers'
 import type { LineFault } from './args'
 
 /** What the unit needs of a serial port: `SerialPort` on a device, anything alike in tests. */
@@ -45,11 +45,6 @@ export interface SerialUnitOptions {
   /** A clock in ms; `performance.now` unless told otherwise. */
   now?: () => number
 }
-
-/** Broadcast requests are executed and never answered. */
-const BROADCAST = 0
-
-const CODE_BY_NAME = new Map(REGISTER_MAP.map((entry) => [entry.name, entry.code]))
 
 export class SerialUnit {
   private readonly unit: SimulatedUnit
@@ -159,7 +154,7 @@ export class SerialUnit {
     for (const name of SETTING_NAMES) {
       if (after[name] === before[name]) continue
       this.log.info(
-        `${registerLabel(CODE_BY_NAME.get(name)!)} = ${after[name]} (was ${before[name]}), written by the master`,
+        `${registerLabel(codeOf(name))} = ${after[name]} (was ${before[name]}), written by the master`,
       )
     }
   }

@@ -111,6 +111,38 @@ describe('answers', () => {
     expect(sim.pendingAnswers).toBe(0)
   })
 
+  /** A panel frame with its CRC spoiled by `spoil`, which gets the two CRC digit pairs. */
+  const spoiled = (frame: string, spoil: (low: string, high: string) => string) =>
+    frame.slice(0, -4) + spoil(frame.slice(-4, -2), frame.slice(-2))
+  const flip = (pair: string) => (parseInt(pair, 16) ^ 0x01).toString(16).padStart(2, '0')
+  test.each([
+    [
+      'a read with its CRC high byte first',
+      appendCrc(buildReadFrame(0)),
+      (l: string, h: string) => h + l,
+    ],
+    [
+      'a read with a bit off in the CRC',
+      appendCrc(buildReadFrame(3)),
+      (l: string, h: string) => l + flip(h),
+    ],
+    [
+      'a write with its CRC high byte first',
+      appendCrc(buildWriteFrame(14, 5)),
+      (l: string, h: string) => h + l,
+    ],
+    ['a write with no CRC at all', appendCrc(buildWriteFrame(5, 2)), () => ''],
+  ])('a panel frame, %s, gets no answer and changes nothing', (_, frame, spoil) => {
+    const { send, received, sim, unit } = makeSim()
+    const before = unit.registers()
+    const text = spoiled(frame, spoil)
+    send(text)
+    vi.advanceTimersByTime(10_000)
+    expect(received).toEqual([])
+    expect(unit.registers()).toEqual(before)
+    expect(sim.traffic.map((e) => e.line)).toEqual([`TX ${text}  ignored: bad CRC`])
+  })
+
   test('the readings drift on the drift timer', () => {
     const { unit } = makeSim({ driftIntervalMs: 2000 })
     const spy = vi.spyOn(unit, 'step')

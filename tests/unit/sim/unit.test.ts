@@ -6,7 +6,7 @@ import {
   decodeReadReply,
 } from '../../../src/link/frames'
 import { REGISTER_MAP } from '../../../src/state/registers'
-import { parseHexText, toHexText, withCrc } from '../../../hosts/sim/rtu'
+import { parseHex, toHex, withCrc } from '../../../hosts/modbus'
 import {
   READING_BANDS,
   READING_NAMES,
@@ -15,8 +15,8 @@ import {
   seededRandom,
 } from '../../../hosts/sim/unit'
 
-const bytesOf = (frame: string) => parseHexText(frame)!
-const asReceived = (bytes: number[] | undefined) => (bytes ? toHexText(bytes, ' ') : undefined)
+const bytesOf = (frame: string) => parseHex(frame)!
+const asReceived = (bytes: number[] | undefined) => (bytes ? toHex(bytes, ' ') : undefined)
 const ask = (unit: SimulatedUnit, frame: string) => asReceived(unit.handleRequest(bytesOf(frame)))
 
 describe('reads', () => {
@@ -44,10 +44,10 @@ describe('reads', () => {
 
   test('a read of several registers answers them all, in order', () => {
     const unit = new SimulatedUnit()
-    const frame = toHexText(withCrc([1, 3, 0, 0, 0, 3]))
+    const frame = toHex(withCrc([1, 3, 0, 0, 0, 3]))
     const bytes = unit.handleRequest(bytesOf(frame))!
     expect(bytes.slice(0, 9)).toEqual([1, 3, 6, 0, 235, 0x01, 0xe0, 0, 18])
-    expect(bytes).toEqual(withCrc(bytes.slice(0, 9)))
+    expect(bytes).toEqual(Array.from(withCrc(bytes.slice(0, 9))))
   })
 })
 
@@ -79,11 +79,11 @@ describe('exceptions', () => {
   test.each([
     ['a read of unmapped register 6', appendCrc(buildReadFrame(6)), '01 83 02 C0 F1'],
     ['a read of unmapped register 21', appendCrc(buildReadFrame(21)), '01 83 02 C0 F1'],
-    ['a read running past the map', toHexText(withCrc([1, 3, 0, 4, 0, 3])), '01 83 02 C0 F1'],
+    ['a read running past the map', toHex(withCrc([1, 3, 0, 4, 0, 3])), '01 83 02 C0 F1'],
     ['a write of unmapped register 9', appendCrc(buildWriteFrame(9, 1)), '01 86 02 C3 A1'],
     ['a write of a reading', appendCrc(buildWriteFrame(0, 300)), '01 86 02 C3 A1'],
-    ['a read of no registers', toHexText(withCrc([1, 3, 0, 0, 0, 0])), '01 83 03 01 31'],
-    ['another function', toHexText(withCrc([1, 4, 0, 0, 0, 1])), '01 84 01 82 C0'],
+    ['a read of no registers', toHex(withCrc([1, 3, 0, 0, 0, 0])), '01 83 03 01 31'],
+    ['another function', toHex(withCrc([1, 4, 0, 0, 0, 1])), '01 84 01 82 C0'],
   ])('%s gets the exception answer', (_, frame, answer) => {
     const unit = new SimulatedUnit()
     const before = unit.registers()
@@ -100,7 +100,7 @@ describe('frames the unit does not answer', () => {
     ['a write for another slave', appendCrc('020600050002')],
     ['a frame cut short', '010300000001'],
     ['the nudge', '00'],
-    ['a read nine bytes long', toHexText(withCrc([1, 3, 0, 0, 0, 1, 0]))],
+    ['a read nine bytes long', toHex(withCrc([1, 3, 0, 0, 0, 1, 0]))],
   ])('%s gets nothing', (_, frame) => {
     const unit = new SimulatedUnit()
     const before = unit.registers()
