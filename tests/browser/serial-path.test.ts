@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { readRecording } from '../../hosts/sim/recording'
 import { launchChromium } from '../../tools/chromium'
 import { HAS_SOCAT, ptyPair, runScript, type Child, type PtyPair } from '../unit/unit/processes'
 
@@ -68,19 +69,46 @@ describe.skipIf(!HAS_SOCAT)('the panel through the bridge, against the serial un
     // The unit's own reading of the mode after the hold-off still says heating.
     await unit.waitFor(/→ 01 03 02 00 02 .* mode \(5\) = 2, CRC ok/, { from })
     expect(await label('制 热').getAttribute('class')).toContain('icon-text-active')
+    // Back to cooling, as the unit started, for whichever test comes next.
+    const back = unit.output.length
+    await press('制 冷')
+    await unit.waitFor(/mode \(5\) = 1 \(was 2\), written by the master/, { from: back })
   })
 
-  test('--record wrote every frame each way', () => {
-    const entries = readFileSync(recording, 'utf8')
+  test('--record writes every frame each way, a press among them', async () => {
+    const entries = () =>
+      readFileSync(recording, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { direction: string; hex: string; description: string })
+    // Cooling, the unit's own mode at start, so the other tests find the unit as they expect.
+    await press('制 冷')
+    await poll(() =>
+      entries().some(
+        (e) => e.direction === 'rx' && e.description === 'written mode (5) = 1, CRC ok',
+      ),
+    ).toBe(true)
+    expect(entries().some((e) => e.direction === 'tx' && e.hex === '010600050001580B')).toBe(true)
+    await poll(() =>
+      entries().some(
+        (e) => e.direction === 'rx' && /^temp \(0\) = \d+, CRC ok$/.test(e.description),
+      ),
+    ).toBe(true)
+  })
+
+  test("the recording replays on the desk: the workbench's reader takes it, with the values the unit sent", async () => {
+    await poll(() => /co2 \(3\) = \d+, CRC ok/.test(readFileSync(recording, 'utf8'))).toBe(true)
+    const text = readFileSync(recording, 'utf8')
+    const { steps } = readRecording(text)
+    const answered = text
       .trimEnd()
       .split('\n')
-      .map((l) => JSON.parse(l) as { direction: string; hex: string; description: string })
-    expect(entries.some((e) => e.direction === 'tx' && e.hex === '010600050002180A')).toBe(true)
-    expect(
-      entries.some((e) => e.direction === 'rx' && e.description === 'written mode (5) = 2, CRC ok'),
-    ).toBe(true)
-    expect(
-      entries.some((e) => e.direction === 'rx' && /^temp \(0\) = \d+, CRC ok$/.test(e.description)),
-    ).toBe(true)
+      .map((l) => JSON.parse(l) as { direction: string; description: string })
+      .flatMap((e) => {
+        const match = /^co2 \(3\) = (\d+), CRC ok$/.exec(e.description)
+        return e.direction === 'rx' && match ? [Number(match[1])] : []
+      })
+    expect(answered.length).toBeGreaterThan(0)
+    expect(steps.filter((s) => s.name === 'co2').map((s) => s.value)).toEqual(answered)
   })
 })
