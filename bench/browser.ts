@@ -1,8 +1,13 @@
 /**
  * The measurements in Chromium (playwright-core and Debian's Chromium): start,
- * press to repaint, redraws per poll cycle, and a long run against a fake host.
- * Pages are served over http from the bench's builds; service workers are
- * blocked, as on the panel, where the page opens from a file and none registers.
+ * press to repaint, slider drag, redraws per poll cycle, and a long run against
+ * a fake host. Pages are served over http from the bench's builds; service
+ * workers are blocked, as on the panel, where the page opens from a file and
+ * none registers.
+ *
+ * The speed figures take the panel and its floor side by side: loads, presses
+ * and drags alternate between the two (panel, floor, panel, floor…), so that a
+ * change in the machine's speed during the run hits both alike.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../tools/chromium'
@@ -10,12 +15,22 @@ import { installFakeHost, readReply, type FakeHost } from '../tools/fakeHost'
 import { serveStatic, type StaticServer } from '../tools/staticServer'
 import { appendCrc, buildReadFrame } from '../src/link/frames'
 import type { RenderCounts } from './countingVue'
-import { addProbe, pressesTimed, probeState, replyPainted, type ProbeSettings } from './probe'
+import {
+  addProbe,
+  dragsRecorded,
+  pressesTimed,
+  probeState,
+  replyPainted,
+  type ProbeSettings,
+} from './probe'
 
 /** The panel's screen. */
 export const VIEWPORT = { width: 1024, height: 600 }
 export const CPU_SLOWDOWN = 4
 export const HOST_REPLY_MS = 20
+/** What the screen is painted with: the display face, and a piece of the background picture's address. */
+const FACE = 'Digital-Regular'
+const PICTURE = '/bj'
 
 /** What the fake unit holds, by register address. */
 export const UNIT_REGISTERS: Record<number, number> = {
@@ -52,8 +67,17 @@ interface Opened {
   host: FakeHost
 }
 
-async function open(browser: Browser, site: Site, slowdown: number): Promise<Opened> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' })
+async function open(
+  browser: Browser,
+  site: Site,
+  slowdown: number,
+  touch = false,
+): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: 'block',
+    hasTouch: touch,
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
@@ -61,7 +85,7 @@ async function open(browser: Browser, site: Site, slowdown: number): Promise<Ope
     registers: UNIT_REGISTERS,
     replyDelayMs: HOST_REPLY_MS,
   })
-  const settings: ProbeSettings = { screen: site.screen }
+  const settings: ProbeSettings = { screen: site.screen, face: FACE, picture: PICTURE }
   // The panel's first reply comes 100 ms after mount plus the host's 20 ms; the reference gets
   // the same reply handed in at the same distance from its first paint.
   if (!site.polls) settings.selfReply = { text: readReply(UNIT_REGISTERS[0]!), afterMs: 120 }
@@ -85,26 +109,31 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 export interface StartTimes {
-  /** Navigation start to the end of the first frame that shows the screen, one per run. */
+  /** Navigation start to the end of the first frame that shows the screen with its face and background, one per run. */
   screenPaintMs: number[]
   /** The first reply handed to `receive` to the end of the frame that shows its value. */
   replyPaintMs: number[]
 }
 
-/** Loads the page `runs` times, each in a fresh context (cold cache), CPU slowed down. */
+/**
+ * Loads each page `runs` times, the pages in turn, each load in a fresh context
+ * (cold cache), CPU slowed down. One result per site, in the order given.
+ */
 export async function measureStart(
   browser: Browser,
-  site: Site,
+  sites: readonly Site[],
   runs: number,
-): Promise<StartTimes> {
-  const times: StartTimes = { screenPaintMs: [], replyPaintMs: [] }
+): Promise<StartTimes[]> {
+  const times = sites.map((): StartTimes => ({ screenPaintMs: [], replyPaintMs: [] }))
   for (let run = 0; run < runs; run++) {
-    const { context, page } = await open(browser, site, CPU_SLOWDOWN)
-    await replyPainted(page)
-    const probe = await probeState(page)
-    times.screenPaintMs.push(probe.screenPaint!)
-    times.replyPaintMs.push(probe.replyPaint! - probe.replyArrival!)
-    await context.close()
+    for (const [i, site] of sites.entries()) {
+      const { context, page } = await open(browser, site, CPU_SLOWDOWN)
+      await replyPainted(page)
+      const probe = await probeState(page)
+      times[i]!.screenPaintMs.push(probe.screenPaint!)
+      times[i]!.replyPaintMs.push(probe.replyPaint! - probe.replyArrival!)
+      await context.close()
+    }
   }
   return times
 }
@@ -113,40 +142,148 @@ export async function measureStart(
 const MODE_ORDER = [2, 3, 4, 1]
 
 /**
- * Presses the mode buttons in turn, `presses` times, each a tap (pointer down and
- * up at once) at a random moment, and returns each press's way to its highlight.
- * The presses come faster than the hold-off lasts, so no reading of the unit
- * moves the highlight in between.
+ * Presses the mode buttons of each page in turn, `presses` times per page, the
+ * pages alternating press by press, each press a tap (pointer down and up at
+ * once) at a random moment, and returns each press's way to its highlight, per
+ * site. The presses come faster than the hold-off lasts, so no reading of the
+ * unit moves the highlight in between.
  */
 export async function measurePresses(
   browser: Browser,
-  site: Site,
+  sites: readonly Site[],
   presses: number,
-): Promise<number[]> {
-  const { context, page, cdp } = await open(browser, site, CPU_SLOWDOWN)
-  await replyPainted(page)
-  const latencies: number[] = []
+): Promise<number[][]> {
+  const opened: Opened[] = []
+  for (const site of sites) opened.push(await open(browser, site, CPU_SLOWDOWN))
+  for (const { page } of opened) await replyPainted(page)
+  const latencies = sites.map((): number[] => [])
   const errors: string[] = []
   let random = 0x2545f491
   const nextRandom = () => ((random = (random * 1103515245 + 12345) >>> 0) % 1000) / 1000
   for (let i = 0; i < presses; i++) {
-    const control = `[data-control="mode-${MODE_ORDER[i % MODE_ORDER.length]}"]`
-    const box = await page.locator(control).boundingBox()
-    if (!box) throw new Error(`${control} is not on screen`)
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left' as const }
-    await Promise.all([
-      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', clickCount: 1, ...at }),
-      cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', clickCount: 1, ...at }),
-    ])
-    await pressesTimed(page, i)
-    const result = (await probeState(page)).presses[i]!
-    if (result.latencyMs === undefined) errors.push(result.error ?? 'no latency')
-    else latencies.push(result.latencyMs)
-    await page.waitForTimeout(120 + 200 * nextRandom())
+    for (const [s, { page, cdp }] of opened.entries()) {
+      const control = `[data-control="mode-${MODE_ORDER[i % MODE_ORDER.length]}"]`
+      const box = await page.locator(control).boundingBox()
+      if (!box) throw new Error(`${control} is not on screen`)
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left' as const }
+      await Promise.all([
+        cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', clickCount: 1, ...at }),
+        cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', clickCount: 1, ...at }),
+      ])
+      await pressesTimed(page, i)
+      const result = (await probeState(page)).presses[i]!
+      if (result.latencyMs === undefined) errors.push(result.error ?? 'no latency')
+      else latencies[s]!.push(result.latencyMs)
+      await page.waitForTimeout(60 + 100 * nextRandom())
+    }
   }
-  await context.close()
+  await Promise.all(opened.map(({ context }) => context.close()))
   if (errors.length) throw new Error(`presses without a highlight: ${errors.join(', ')}`)
   return latencies
+}
+
+/** How long one drag across the slider takes, and how many moves the finger makes in it. */
+export const DRAG_MS = 1000
+const DRAG_MOVES = 60
+
+/** Where the slider's thumb stands and where the track's ends are, in page coordinates. */
+async function sliderGeometry(page: Page) {
+  return page.evaluate(() => {
+    const track = document.querySelector('.van-slider')!.getBoundingClientRect()
+    const thumb = document.querySelector('.van-slider [role="slider"]')!
+    const box = thumb.getBoundingClientRect()
+    return {
+      x: box.left + box.width / 2,
+      y: box.top + box.height / 2,
+      top: track.top,
+      bottom: track.bottom,
+      level: Number(thumb.getAttribute('aria-valuenow')),
+    }
+  })
+}
+
+/**
+ * One drag with a finger (touch events through the DevTools protocol), from the
+ * thumb to the far end of the track in `DRAG_MS`, one move every frame's worth
+ * of time, sent on the clock whether or not the page keeps up, as a finger would.
+ * Returns the level it went to.
+ */
+async function dragAcross(cdp: CDPSession, page: Page): Promise<number> {
+  const at = await sliderGeometry(page)
+  // Level 1 at the foot of the track, 5 at the top; a little past the end to be sure of it.
+  const up = at.level <= 3
+  const endY = up ? at.top - 6 : at.bottom + 6
+  const point = (y: number) => [{ x: at.x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+  const sent: Promise<unknown>[] = [
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(at.y) }),
+  ]
+  const start = performance.now()
+  for (let move = 1; move <= DRAG_MOVES; move++) {
+    const due = start + (DRAG_MS * move) / DRAG_MOVES
+    await new Promise((done) => setTimeout(done, Math.max(0, due - performance.now())))
+    const y = at.y + ((endY - at.y) * move) / DRAG_MOVES
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) }))
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
+  await Promise.all(sent)
+  return up ? 5 : 1
+}
+
+/** Makes the fake unit hold fan level `level`, as a unit that took the panel's write would. */
+function unitHoldsWind(page: Page, level: number): Promise<void> {
+  return page.evaluate((level) => {
+    const host = window.__fakeHost
+    if (host?.registers) host.registers = { ...host.registers, 14: level }
+  }, level)
+}
+
+export interface DragFrames {
+  /** Every frame's time during the drags, in ms. */
+  frames: number[]
+  drags: number
+}
+
+/**
+ * Drags each page's slider across all five levels `drags` times, the pages
+ * alternating drag by drag, in alternate directions, and collects the time of
+ * every frame drawn during each drag. One unmeasured drag on each page first:
+ * the panel's first change after start sends its stored level instead.
+ */
+export async function measureDrags(
+  browser: Browser,
+  sites: readonly Site[],
+  drags: number,
+): Promise<DragFrames[]> {
+  const opened: Opened[] = []
+  for (const site of sites) opened.push(await open(browser, site, CPU_SLOWDOWN, true))
+  for (const { page } of opened) await replyPainted(page)
+  const results = sites.map((): DragFrames => ({ frames: [], drags }))
+  const settle = async (page: Page, index: number) => {
+    await dragsRecorded(page, index)
+    // The level shown once the drag is handed on, which the unit then holds.
+    await page.waitForTimeout(150)
+    await unitHoldsWind(page, (await sliderGeometry(page)).level)
+  }
+  for (const { page, cdp } of opened) {
+    await dragAcross(cdp, page)
+    await settle(page, 0)
+  }
+  for (let i = 1; i <= drags; i++) {
+    for (const [s, { page, cdp }] of opened.entries()) {
+      const from = (await sliderGeometry(page)).level
+      const to = await dragAcross(cdp, page)
+      await settle(page, i)
+      const drag = (await probeState(page)).drags[i]!
+      const passed = new Set(drag.levels)
+      if (from !== (to === 5 ? 1 : 5) || passed.size !== 5)
+        throw new Error(
+          `${sites[s]!.screen}: drag ${i} from ${from} to ${to} drew the levels ${drag.levels.join(', ')}`,
+        )
+      results[s]!.frames.push(...drag.frames)
+    }
+  }
+  await Promise.all(opened.map(({ context }) => context.close()))
+  return results
 }
 
 async function tempReads(host: FakeHost): Promise<number> {

@@ -7,7 +7,7 @@
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { build, loadConfigFromFile, type InlineConfig } from 'vite'
+import { build, loadConfigFromFile, type InlineConfig, type PluginOption } from 'vite'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 /** Where the bench builds: beside dist/, never over it, so a test run using dist/ is left alone. */
@@ -23,10 +23,22 @@ export async function buildApp(): Promise<void> {
   await build({ ...quiet, root: ROOT, build: { outDir: APP_DIR, emptyOutDir: true } })
 }
 
+/** The panel's own plugin that makes its page load the way the web view needs (classic scripts). */
+const PAGE_FORM_PLUGINS = ['ruvo:classic-scripts']
+
+function pageFormPlugins(plugins: PluginOption[] | undefined): PluginOption[] {
+  return (plugins ?? [])
+    .flat(Infinity as 1)
+    .filter(
+      (p): p is PluginOption =>
+        !!p && typeof p === 'object' && 'name' in p && PAGE_FORM_PLUGINS.includes(p.name),
+    )
+}
+
 /**
  * Builds the reference with the panel's own build settings (target, output
- * format, CSS splitting, preloads, minifier, compile-time flags), so the two
- * differ only in code.
+ * format, CSS splitting, preloads, minifier, compile-time flags) and the same
+ * script and stylesheet tags, so the two differ only in code.
  */
 export async function buildReference(): Promise<void> {
   const loaded = await loadConfigFromFile(
@@ -42,7 +54,7 @@ export async function buildReference(): Promise<void> {
     root: join(ROOT, 'bench', 'reference'),
     base: './',
     define: app.define,
-    plugins: [vue()],
+    plugins: [vue(), ...pageFormPlugins(app.plugins)],
     build: { ...app.build, outDir: REFERENCE_DIR, emptyOutDir: true },
   })
 }

@@ -1,18 +1,25 @@
 /**
  * The page side of the Chromium measurements, installed before any script of
- * the page. It only watches: it times the first paint of the screen, the first
- * reply's way to the screen and each press's way to its highlight, each up to
- * the end of the frame that shows it.
+ * the page. It only watches: it times the first paint of the screen with its
+ * display face and background picture, the first reply's way to the screen,
+ * each press's way to its highlight, each up to the end of the frame that shows
+ * it, and the frames of each slider drag.
  *
  * "The end of the frame" is taken as a message posted from the frame's
  * animation callback: it runs once the frame's style, layout and paint work on
- * the main thread are done.
+ * the main thread are done. A frame's time runs from the frame's start (the
+ * time its animation callbacks are given) to that end: input handled in the
+ * frame, style, layout and paint, and any wait for a busy main thread.
  */
 import type { Page } from 'playwright-core'
 
 export interface ProbeSettings {
   /** What the screen's root element matches: ".home", ".reference". */
   screen: string
+  /** The font family the screen is painted with: its face must have loaded. */
+  face: string
+  /** A piece of the background picture's address: it must have loaded. */
+  picture: string
   /** For a page without a host of its own: hand it `reply` through `receive`, `replyAfterMs` after its first paint. */
   selfReply?: { text: string; afterMs: number }
 }
@@ -22,11 +29,19 @@ export interface PressResult {
   error?: string
 }
 
+export interface DragResult {
+  /** Each frame's time during the drag, in ms, from the touch going down to the frame after it lifts. */
+  frames: number[]
+  /** The slider levels drawn in those frames, in order, repeats left out. */
+  levels: number[]
+}
+
 export interface ProbeState {
   screenPaint: number | null
   replyArrival: number | null
   replyPaint: number | null
   presses: PressResult[]
+  drags: DragResult[]
 }
 
 declare global {
@@ -45,7 +60,13 @@ function installProbe(settings: ProbeSettings): void {
       channel.port1.onmessage = () => done(now())
       channel.port2.postMessage(0)
     })
-  const bench: ProbeState = { screenPaint: null, replyArrival: null, replyPaint: null, presses: [] }
+  const bench: ProbeState = {
+    screenPaint: null,
+    replyArrival: null,
+    replyPaint: null,
+    presses: [],
+    drags: [],
+  }
   window.__bench = bench
   const waiters: (() => void)[] = []
   window.__benchChange = () => new Promise<void>((resolve) => waiters.push(resolve))
@@ -54,17 +75,40 @@ function installProbe(settings: ProbeSettings): void {
   }
   const page = window as unknown as { receive?: (text: unknown) => unknown }
 
+  // The screen is painted in the first frame that begins with the screen in the document, its
+  // face loaded and its background picture loaded: that frame draws all three.
+  const faceLoaded = () =>
+    [...document.fonts].some(
+      (face) => face.family.replace(/["']/g, '') === settings.face && face.status === 'loaded',
+    )
+  const pictureLoaded = () =>
+    performance
+      .getEntriesByType('resource')
+      .some(
+        (entry) =>
+          entry.name.includes(settings.picture) &&
+          (entry as PerformanceResourceTiming).responseEnd > 0,
+      )
+  const screenReady = () =>
+    !!document.querySelector(settings.screen) && faceLoaded() && pictureLoaded()
+  const waitForScreen = () =>
+    requestAnimationFrame(() => {
+      if (!screenReady()) return waitForScreen()
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        bench.screenPaint = now()
+        changed()
+        const self = settings.selfReply
+        if (self) setTimeout(() => page.receive?.(self.text), self.afterMs)
+      }
+      channel.port2.postMessage(0)
+    })
   let screenSeen = false
   const screenWatch = new MutationObserver(() => {
     if (screenSeen || !document.querySelector(settings.screen)) return
     screenSeen = true
     screenWatch.disconnect()
-    afterPaint((at) => {
-      bench.screenPaint = at
-      changed()
-      const self = settings.selfReply
-      if (self) setTimeout(() => page.receive?.(self.text), self.afterMs)
-    })
+    waitForScreen()
   })
   screenWatch.observe(document, { childList: true, subtree: true })
 
@@ -124,6 +168,44 @@ function installProbe(settings: ProbeSettings): void {
     },
     true,
   )
+
+  // A drag: every frame from the touch going down on the slider to the frame after it lifts.
+  type Recording = DragResult & { on: boolean; after: number }
+  let drag: Recording | null = null
+  const levelShown = () =>
+    Number(document.querySelector('.van-slider [role="slider"]')?.getAttribute('aria-valuenow'))
+  const frame = (current: Recording) =>
+    requestAnimationFrame((begin) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        current.frames.push(now() - begin)
+        const level = levelShown()
+        if (current.levels[current.levels.length - 1] !== level) current.levels.push(level)
+        // One frame more after the lift: the one that draws the level handed on.
+        if (current.on || current.after-- > 0) frame(current)
+        else {
+          const { frames, levels } = current
+          bench.drags.push({ frames, levels })
+          changed()
+        }
+      }
+      channel.port2.postMessage(0)
+    })
+  window.addEventListener(
+    'touchstart',
+    (event) => {
+      if (drag || !(event.target as Element | null)?.closest?.('.van-slider')) return
+      drag = { frames: [], levels: [levelShown()], on: true, after: 1 }
+      frame(drag)
+    },
+    { capture: true, passive: true },
+  )
+  const lifted = () => {
+    if (drag) drag.on = false
+    drag = null
+  }
+  window.addEventListener('touchend', lifted, { capture: true, passive: true })
+  window.addEventListener('touchcancel', lifted, { capture: true, passive: true })
 }
 
 /** Installs the probe in every document the page loads from now on. */
@@ -144,6 +226,13 @@ export async function replyPainted(page: Page): Promise<void> {
   await page.evaluate(async () => {
     while (window.__bench!.replyPaint === null) await window.__benchChange!()
   })
+}
+
+/** Waits, without polling the page, until more than `count` drags have been recorded. */
+export async function dragsRecorded(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    while (window.__bench!.drags.length <= n) await window.__benchChange!()
+  }, count)
 }
 
 /** Waits, without polling the page, until more than `count` presses have been timed. */

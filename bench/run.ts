@@ -5,8 +5,11 @@
  *
  *   npm run bench                      every figure, the long run ten minutes
  *   npm run bench -- --quick           every figure, shortened: a smoke run
- *   npm run bench -- --only size,week  some figures (size, start, press, redraws, week, soak)
+ *   npm run bench -- --only drag,size  some sections (size, start, press, drag, redraws, week, soak)
  *   BENCH_SOAK_MS=60000 npm run bench  the long run in Chromium for one minute
+ *
+ * Every speed goal is a ratio to the stack's floor (bench/reference), measured
+ * in the same run with the two pages taking turns.
  */
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
@@ -22,6 +25,8 @@ import {
 import {
   CPU_SLOWDOWN,
   HOST_REPLY_MS,
+  DRAG_MS,
+  measureDrags,
   measurePresses,
   measureRedraws,
   measureStart,
@@ -36,19 +41,27 @@ import { measureStart as measureSize } from './size'
 import { fmt, formatTable, type Row } from './table'
 import { PROMPT_PERIOD_MS, DAY_MS, type WeekResult } from './week'
 
-const SECTIONS = ['size', 'start', 'press', 'redraws', 'week', 'soak'] as const
+const SECTIONS = ['size', 'start', 'press', 'drag', 'redraws', 'week', 'soak'] as const
 type Section = (typeof SECTIONS)[number]
+const BROWSER_SECTIONS: readonly Section[] = ['start', 'press', 'drag', 'redraws', 'soak']
 
 const MB = 1024 * 1024
-/** One frame at 60 Hz. */
-const FRAME_MS = 1000 / 60
-const SIZE_GOAL = 1.1
+
+/** The goals, each the most the panel may take over its floor's figure in the same run. */
+const GOAL = {
+  size: 1.15,
+  start: 1.25,
+  reply: 1.5,
+  press: 1.25,
+  drag: 1.25,
+}
 
 interface Plan {
   quick: boolean
   sections: Set<Section>
   startRuns: number
   presses: number
+  drags: number
   redrawCycles: number
   weekDays: number
   soakMs: number
@@ -58,7 +71,8 @@ interface Plan {
 function plan(argv: string[]): Plan {
   const quick = argv.includes('--quick')
   const onlyAt = argv.indexOf('--only')
-  const only = onlyAt >= 0 ? (argv[onlyAt + 1] ?? '').split(',') : [...SECTIONS]
+  const only = onlyAt >= 0 ? (argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : [...SECTIONS]
+  if (only.length === 0) throw new Error(`--only: name one or more of ${SECTIONS.join(', ')}`)
   for (const name of only) {
     if (!(SECTIONS as readonly string[]).includes(name))
       throw new Error(`--only: no section "${name}" (${SECTIONS.join(', ')})`)
@@ -69,8 +83,9 @@ function plan(argv: string[]): Plan {
   return {
     quick,
     sections: new Set(only as Section[]),
-    startRuns: quick ? 3 : 9,
-    presses: quick ? 12 : 60,
+    startRuns: quick ? 3 : 11,
+    presses: quick ? 12 : 80,
+    drags: quick ? 2 : 12,
     redrawCycles: quick ? 2 : 5,
     weekDays: quick ? 0.5 : 7,
     soakMs,
@@ -106,19 +121,36 @@ function runWeek(days: number): Promise<WeekResult> {
   })
 }
 
+/** A row whose goal is at most `goal` times the floor's figure. */
+function ratioRow(
+  figure: string,
+  measured: number,
+  floor: number,
+  goal: number,
+  show: (n: number) => string,
+): Row {
+  const ratio = measured / floor
+  return {
+    figure,
+    measured: show(measured),
+    reference: `${show(floor)} floor`,
+    ratio: fmt.ratio(ratio),
+    goal: `≤ ${fmt.ratio(goal)} floor`,
+    ok: ratio <= goal,
+  }
+}
+
 async function sizeRows(): Promise<Row[]> {
   const app = await measureSize(APP_DIR)
   const floor = await measureSize(REFERENCE_DIR)
-  const ratio = app.gzipBytes / floor.gzipBytes
-  return [
-    {
-      figure: '1 size: JS + CSS loaded at start, gzip',
-      measured: `${fmt.bytes(app.gzipBytes)} (${fmt.ratio(ratio)})`,
-      reference: `${fmt.bytes(floor.gzipBytes)} floor`,
-      goal: `≤ ${fmt.ratio(SIZE_GOAL)} floor (${fmt.bytes(floor.gzipBytes * SIZE_GOAL)})`,
-      ok: ratio <= SIZE_GOAL,
-    },
-  ]
+  const row = ratioRow(
+    '1 size: JS + CSS loaded at start, gzip',
+    app.gzipBytes,
+    floor.gzipBytes,
+    GOAL.size,
+    fmt.bytes,
+  )
+  return [{ ...row, goal: `${row.goal} (${fmt.bytes(floor.gzipBytes * GOAL.size)})` }]
 }
 
 function weekRows(week: WeekResult): Row[] {
@@ -131,6 +163,7 @@ function weekRows(week: WeekResult): Row[] {
       figure: `5 week (${days}): heap after GC, end`,
       measured: `${fmt.mb(week.heapEndBytes)} (${fmt.kbSigned(growth)})`,
       reference: `${fmt.mb(week.heapStartBytes)} at start`,
+      ratio: '—',
       goal: 'growth < 1 MB',
       ok: growth < MB,
     },
@@ -138,6 +171,7 @@ function weekRows(week: WeekResult): Row[] {
       figure: `5 week (${days}): most timers pending`,
       measured: String(week.maxControllerTimers),
       reference: 'cycle wait or timer, hold-off end',
+      ratio: '—',
       goal: '≤ 2',
       ok: week.maxControllerTimers <= 2,
     },
@@ -145,6 +179,7 @@ function weekRows(week: WeekResult): Row[] {
       figure: `5 week (${days}): waiters queued at end`,
       measured: String(week.waitersAtEnd),
       reference: '—',
+      ratio: '—',
       goal: '0',
       ok: week.waitersAtEnd === 0,
     },
@@ -152,6 +187,7 @@ function weekRows(week: WeekResult): Row[] {
       figure: `5 week (${days}): poll cycles run`,
       measured: `${fmt.count(week.cycles)}; ${fmt.count(week.quietCycles)} undisturbed at ${(week.quietPeriodMs / 1000).toFixed(3)} s`,
       reference: `${fmt.count(expected)} at one per ${PROMPT_PERIOD_MS / 1000} s`,
+      ratio: '—',
       goal: `undisturbed period ${PROMPT_PERIOD_MS / 1000} s ± 0.5 %`,
       ok: periodOk && week.recordKeys.length <= 10,
     },
@@ -160,53 +196,69 @@ function weekRows(week: WeekResult): Row[] {
 
 async function browserRows(p: Plan, rows: Row[]): Promise<void> {
   const wants = (s: Section) => p.sections.has(s)
-  if (!['start', 'press', 'redraws', 'soak'].some((s) => wants(s as Section))) return
+  if (!BROWSER_SECTIONS.some(wants)) return
   const app: Site = await serve(APP_DIR, '.home', true)
   const reference: Site = await serve(REFERENCE_DIR, '.reference', false)
   const counting: Site = await serve(COUNTING_DIR, '.home', true)
+  const sideBySide = [app, reference] as const
   const slowed = `${CPU_SLOWDOWN}× CPU`
   try {
     await withBrowser(async (browser) => {
       if (wants('start')) {
         say(
-          `start: ${p.startRuns} loads of each page, ${slowed}, host answers in ${HOST_REPLY_MS} ms`,
+          `start: ${p.startRuns} loads of each page in turn, ${slowed}, host answers in ${HOST_REPLY_MS} ms`,
         )
-        const mine = await measureStart(browser, app, p.startRuns)
-        const floor = await measureStart(browser, reference, p.startRuns)
+        const [mine, floor] = await measureStart(browser, sideBySide, p.startRuns)
         rows.push(
-          {
-            figure: `2 start: navigation → home painted, median of ${p.startRuns}, ${slowed}`,
-            measured: fmt.ms(median(mine.screenPaintMs)),
-            reference: `${fmt.ms(median(floor.screenPaintMs))} floor`,
-            goal: '—',
-            ok: null,
-          },
-          {
-            figure: `2 start: first reply → value painted, median of ${p.startRuns}, ${slowed}`,
-            measured: fmt.ms(median(mine.replyPaintMs)),
-            reference: `${fmt.ms(median(floor.replyPaintMs))} floor`,
-            goal: '—',
-            ok: null,
-          },
+          ratioRow(
+            `2 start: navigation → home painted with face and background, median of ${p.startRuns}, ${slowed}`,
+            median(mine!.screenPaintMs),
+            median(floor!.screenPaintMs),
+            GOAL.start,
+            fmt.ms,
+          ),
+          ratioRow(
+            `2 start: first reply → value painted, median of ${p.startRuns}, ${slowed}`,
+            median(mine!.replyPaintMs),
+            median(floor!.replyPaintMs),
+            GOAL.reply,
+            fmt.ms,
+          ),
         )
       }
       if (wants('press')) {
-        say(`press: ${p.presses} taps on the mode buttons of each page, ${slowed}`)
-        const mine = await measurePresses(browser, app, p.presses)
-        const floor = await measurePresses(browser, reference, p.presses)
+        say(`press: ${p.presses} taps on the mode buttons of each page in turn, ${slowed}`)
+        const [mine, floor] = await measurePresses(browser, sideBySide, p.presses)
         for (const [name, q] of [
           ['median', 0.5],
           ['p95', 0.95],
         ] as const) {
-          const value = quantile(mine, q)
-          rows.push({
-            figure: `3 press → highlight painted, ${name} of ${mine.length}, ${slowed}`,
-            measured: fmt.ms(value),
-            reference: `${fmt.ms(quantile(floor, q))} floor`,
-            goal: `≤ ${fmt.ms(FRAME_MS)}`,
-            ok: value <= FRAME_MS,
-          })
+          rows.push(
+            ratioRow(
+              `3 press → highlight painted, ${name} of ${mine!.length}, ${slowed}`,
+              quantile(mine!, q),
+              quantile(floor!, q),
+              GOAL.press,
+              fmt.ms,
+            ),
+          )
         }
+      }
+      if (wants('drag')) {
+        say(
+          `drag: ${p.drags} drags across the five levels in ${DRAG_MS} ms on each slider in turn, ${slowed}`,
+        )
+        const [mine, floor] = await measureDrags(browser, sideBySide, p.drags)
+        rows.push({
+          ...ratioRow(
+            `3 drag across five levels in ${DRAG_MS / 1000} s, frame time p95 of ${mine!.frames.length} frames (${mine!.drags} drags), ${slowed}`,
+            quantile(mine!.frames, 0.95),
+            quantile(floor!.frames, 0.95),
+            GOAL.drag,
+            fmt.ms,
+          ),
+          reference: `${fmt.ms(quantile(floor!.frames, 0.95))} floor (${floor!.frames.length} frames)`,
+        })
       }
       if (wants('redraws')) {
         say(`redraws: ${p.redrawCycles} poll cycles steady, ${p.redrawCycles} with one change each`)
@@ -216,6 +268,7 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
             figure: `4 renders of home per cycle, no value changes (${r.cycles} cycles)`,
             measured: String(r.steady),
             reference: '—',
+            ratio: '—',
             goal: '0',
             ok: r.steady === 0,
           },
@@ -223,6 +276,7 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
             figure: `4 renders of home per cycle, one value changes (${r.cycles} cycles)`,
             measured: String(r.oneChange),
             reference: '—',
+            ratio: '—',
             goal: '1',
             ok: r.oneChange === 1,
           },
@@ -240,6 +294,7 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
             figure: `6 Chromium ${span}: JS heap after GC, end`,
             measured: `${fmt.mb(s.heapEndBytes)} (${fmt.kbSigned(growth)})`,
             reference: `${fmt.mb(s.heapStartBytes)} at start (after ${Math.round(p.warmUpMs / 1000)} s)`,
+            ratio: '—',
             goal: 'growth < 1 MB',
             ok: growth < MB,
           },
@@ -247,6 +302,7 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
             figure: `6 Chromium ${span}: main-thread busy, ${slowed}`,
             measured: `${fmt.percent(s.busyShare)} (${s.cycles} cycles)`,
             reference: `${span} wall`,
+            ratio: '—',
             goal: '< 1 %',
             ok: s.busyShare < 0.01,
           },

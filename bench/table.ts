@@ -1,9 +1,11 @@
-/** The bench's one table: figure | measured | reference | goal | ok. */
+/** The bench's one table: figure | measured | reference | ratio | goal | ok. */
 
 export interface Row {
   figure: string
   measured: string
   reference: string
+  /** Measured over reference, for figures whose goal is a ratio to a floor; "—" otherwise. */
+  ratio: string
   goal: string
   /** Whether the goal is met; null for a figure that has no goal. */
   ok: boolean | null
@@ -13,6 +15,7 @@ const HEADER: Row = {
   figure: 'figure',
   measured: 'measured',
   reference: 'reference',
+  ratio: 'ratio',
   goal: 'goal',
   ok: null,
 }
@@ -27,6 +30,7 @@ export function formatTable(rows: readonly Row[]): string {
     row.figure,
     row.measured,
     row.reference,
+    row.ratio,
     row.goal,
     i === 0 ? 'ok' : okText(row),
   ])

@@ -257,9 +257,10 @@ function png(svgText, width) {
 
 const svgs = {}
 /*
- * The twelve button icons ship as PNG at twice their size (160 × 180). A press shows one
- * picture of a pair and hides the other; a browser draws an SVG picture by laying out and
- * recording its own document again at each repaint, a bitmap it just copies.
+ * The twelve button icons and the power-off picture ship as PNG at twice their size
+ * (160 × 180, 180 × 180). A press shows one picture of a pair and hides the other; a
+ * browser draws an SVG picture by making, laying out and recording a document of its own
+ * (when it loads, and again at each repaint), a bitmap it just copies.
  */
 const ICON_SCALE = 2
 const rasterised = new Set()
@@ -269,6 +270,7 @@ for (const [name, icon] of BUTTONS) {
   svgs[`src/img/${name}_active.svg`] = button(name, icon, true)
 }
 svgs['src/img/switch-off.svg'] = switchOff()
+rasterised.add('src/img/switch-off.svg')
 svgs['src/img/builtin/switch-on.svg'] = switchOn()
 svgs['src/img/builtin/plus.svg'] = stepButton('plus')
 svgs['src/img/builtin/minus.svg'] = stepButton('minus')
