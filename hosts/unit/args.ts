@@ -8,6 +8,7 @@
  * ```
  */
 import { parseArgs } from 'node:util'
+import { PANEL_SLAVE } from '../modbus/functions'
 
 export type Parity = 'none' | 'even' | 'odd'
 export type StopBits = 1 | 2
@@ -38,7 +39,7 @@ export const DEFAULTS = {
   baudRate: 9600,
   parity: 'none',
   stopBits: 1,
-  slave: 1,
+  slave: PANEL_SLAVE,
   latencyMs: 0,
 } as const satisfies Partial<UnitArgs>
 
