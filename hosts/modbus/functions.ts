@@ -4,6 +4,8 @@
 export const BROADCAST = 0x00
 /** The slave address the panel's frames go to: every host's unit unless told otherwise. */
 export const PANEL_SLAVE = 0x01
+/** The highest address a unit may have; 248 to 255 are reserved. */
+export const LAST_SLAVE = 247
 
 export const FN_READ_HOLDING = 0x03
 export const FN_WRITE_SINGLE = 0x06

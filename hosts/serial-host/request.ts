@@ -31,8 +31,9 @@ export function requestFault(bytes: Uint8Array): RequestFault | undefined {
 /** A page's request text as bytes fit for the line, or the reason it is not. */
 export function parseRequest(text: string): { bytes: Buffer } | { fault: RequestFault } {
   // Checked on length first, so that a long text is never parsed at all.
-  if (text.length > MAX_FRAME * 2)
+  if (text.length > MAX_FRAME * 2) {
     return { fault: isJoinedHex(text) ? 'too long' : 'not hex pairs' }
+  }
   const pairs = parseJoinedHex(text)
   if (!pairs) return { fault: 'not hex pairs' }
   const bytes = Buffer.from(pairs)

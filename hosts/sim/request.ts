@@ -27,7 +27,8 @@ export function parseRequest(bytes: ArrayLike<number>): ParsedRequest {
   if (bytes.length < MIN_FRAME) return { ok: false, reason: 'too short for a frame' }
   if (!hasValidCrc(bytes)) return { ok: false, reason: 'bad CRC' }
   const request = requestOf(bytes)
-  if (!request)
+  if (!request) {
     return { ok: false, reason: `${bytes.length} bytes for function ${toHex([bytes[1]!])}` }
+  }
   return { ok: true, request }
 }

@@ -19,6 +19,7 @@ import {
   FN_READ_HOLDING,
   FN_WRITE_SINGLE,
   MAX_READ_COUNT,
+  LAST_SLAVE,
   PANEL_SLAVE,
 } from '../modbus/functions'
 import { isSignedRegister, registerAt } from '../modbus/registers'
@@ -110,8 +111,8 @@ export class SimulatedUnit {
 
   constructor(options: UnitOptions = {}) {
     const slave = options.slave ?? PANEL_SLAVE
-    if (!Number.isInteger(slave) || slave < 1 || slave > 247) {
-      throw new RangeError(`slave address ${slave} is not 1 to 247`)
+    if (!Number.isInteger(slave) || slave < 1 || slave > LAST_SLAVE) {
+      throw new RangeError(`slave address ${slave} is not 1 to ${LAST_SLAVE}`)
     }
     this.slave = slave
     this.random = options.random ?? Math.random
