@@ -1,86 +1,146 @@
 /**
- * Plain-language readings of Modbus RTU frames for console traces and recordings:
+ * Plain-language readings of Modbus RTU frames, at two levels of detail:
+ *
+ * - `'full'`, for console traces and recordings of the line: each register with its
+ *   address, the slave when it is not the panel's, and the CRC verdict.
+ * - `'brief'`, for the workbench's traffic log, which shows the frames beside the note
+ *   and describes only frames its unit has taken in: register names alone, and a
+ *   temperature below zero spelled out.
  *
  * ```ts
  * describeRequest(parseHex('010300050001940B')!) // "read mode (5), 1 register, CRC ok"
+ * describeRequest(parseHex('010300050001940B')!, 'brief') // "read mode"
  * describeAnswer(parseHex('01030200023985')!, parseHex('010300050001940B')) // "mode (5) = 2, CRC ok"
+ * describeAnswer(parseHex('0106000E0005280A')!, null, 'brief') // "wind = 5 taken"
+ * describeAnswer(parseHex('018302C0F1')!, null, 'brief') // "exception 02 illegal data address"
  * ```
+ *
+ * Pure functions on plain bytes, with nothing of Node: the simulated host in the page uses them.
  */
-import { REGISTER_MAP } from '../../src/state/registers'
 import { crcBytes, hasValidCrc } from './crc'
-import { expectedAnswerLength } from './frames'
-import { EXCEPTION_BIT, FN_READ_HOLDING, FN_WRITE_SINGLE, exceptionName } from './functions'
+import { MIN_FRAME, expectedAnswerLength, requestOf } from './frames'
+import {
+  EXCEPTION_BIT,
+  FN_READ_HOLDING,
+  FN_WRITE_SINGLE,
+  PANEL_SLAVE,
+  exceptionName,
+} from './functions'
 import { toHex } from './hex'
+import { registerAt, registerValue } from './registers'
 import { readWord } from './words'
 
-/** A register by the name the panel keeps it under, with its address: "mode (5)". */
+export type Detail = 'full' | 'brief'
+
+function registerText(code: number, detail: Detail): string {
+  const name = registerAt(code)
+  if (name === undefined) return `register ${code}`
+  return detail === 'full' ? `${name} (${code})` : name
+}
+
+/** A register by the name the panel keeps it under, with its address: "mode (5)"; "register 9" off the map. */
 export function registerLabel(code: number): string {
-  const entry = REGISTER_MAP.find((e) => e.code === code)
-  return entry ? `${entry.name} (${code})` : `register ${code}`
+  return registerText(code, 'full')
+}
+
+/** "mode (5) = 2"; brief "mode = 2", and "temp = 65486 (-50 signed)" for a temperature below zero. */
+function valueText(code: number, value: number, detail: Detail): string {
+  const name = registerAt(code)
+  const meant = name === undefined ? value : registerValue(name, value)
+  const signed = detail === 'brief' && meant !== value ? ` (${meant} signed)` : ''
+  return `${registerText(code, detail)} = ${value}${signed}`
 }
 
 /** "CRC ok", or "CRC bad, expected 38 07" (low byte first, as on the wire). */
 export function crcVerdict(frame: ArrayLike<number>): string {
-  if (frame.length < 4) return 'too short for a CRC'
+  if (frame.length < MIN_FRAME) return 'too short for a CRC'
   if (hasValidCrc(frame)) return 'CRC ok'
   const body = Array.prototype.slice.call(frame, 0, frame.length - 2) as number[]
   return `CRC bad, expected ${toHex(crcBytes(body), ' ')}`
 }
 
-function slavePrefix(frame: ArrayLike<number>): string {
-  return frame[0] === 0x01 ? '' : `slave ${frame[0]}: `
+/** `text` as `detail` tells it: in full, after the slave unless it is the panel's, with the CRC verdict. */
+function told(frame: ArrayLike<number>, detail: Detail, text: string, crc = true): string {
+  if (detail === 'brief') return text
+  const slave = frame[0] === PANEL_SLAVE ? '' : `slave ${frame[0]}: `
+  return crc ? `${slave}${text}, ${crcVerdict(frame)}` : `${slave}${text}`
 }
 
-/** What a request asks of the unit: "read co2 (3), 1 register, CRC ok". */
-export function describeRequest(frame: ArrayLike<number>): string {
-  if (frame.length < 2) return 'not a Modbus request'
-  const fn = frame[1]!
-  const prefix = slavePrefix(frame)
-  if (frame.length === 8 && fn === FN_READ_HOLDING) {
-    const count = readWord(frame, 4)
-    const noun = count === 1 ? 'register' : 'registers'
-    return `${prefix}read ${registerLabel(readWord(frame, 2))}, ${count} ${noun}, ${crcVerdict(frame)}`
+/** A function this describer does not read: "function 04", in full with the frame's length. */
+function functionText(frame: ArrayLike<number>, detail: Detail): string {
+  const fn = `function ${toHex([frame[1]!])}`
+  return detail === 'full' ? `${fn}, ${frame.length} bytes` : fn
+}
+
+/** Full "temp (0), 3 registers"; brief "3 registers from 0", or the one register's name. */
+function readText(start: number, count: number, detail: Detail): string {
+  if (detail === 'full') {
+    return `${registerText(start, detail)}, ${count} ${count === 1 ? 'register' : 'registers'}`
   }
-  if (frame.length === 8 && fn === FN_WRITE_SINGLE) {
-    return `${prefix}write ${registerLabel(readWord(frame, 2))} = ${readWord(frame, 4)}, ${crcVerdict(frame)}`
-  }
-  return `${prefix}function ${toHex([fn])}, ${frame.length} bytes, ${crcVerdict(frame)}`
+  if (count !== 1) return `${count} registers from ${start}`
+  return registerAt(start) ?? `register ${start} (not in the map)`
 }
 
 /**
- * What an answer says: "co2 (3) = 500, CRC ok". Given the request it answers (a read),
- * each value is named by its register.
+ * What a request asks of the unit: "read co2 (3), 1 register, CRC ok", "write wind (14) = 5,
+ * CRC ok", "function 04, 8 bytes, CRC ok"; brief "read co2", "read 3 registers from 0",
+ * "read register 6 (not in the map)", "write wind = 5", "function 04".
+ */
+export function describeRequest(frame: ArrayLike<number>, detail: Detail = 'full'): string {
+  if (frame.length < 2) return 'not a Modbus request'
+  const request = requestOf(frame)
+  if (request?.kind === 'read') {
+    return told(frame, detail, `read ${readText(request.start, request.count, detail)}`)
+  }
+  if (request?.kind === 'write') {
+    return told(frame, detail, `write ${valueText(request.address, request.value, detail)}`)
+  }
+  return told(frame, detail, functionText(frame, detail))
+}
+
+/**
+ * What an answer says: "co2 (3) = 500, CRC ok", "written mode (5) = 2, CRC ok" (the echo of
+ * a write), "exception 02 (illegal data address) to function 03, CRC ok"; brief "co2 = 500",
+ * "mode = 2 taken", "exception 02 illegal data address". The values of a read are named
+ * by the read request it answers; without one they are only listed: "values 235, 480".
  */
 export function describeAnswer(
   frame: ArrayLike<number>,
   request?: ArrayLike<number> | null,
+  detail: Detail = 'full',
 ): string {
   if (frame.length < 2) return 'noise'
-  const prefix = slavePrefix(frame)
   const expected = expectedAnswerLength(frame)
   if (expected !== undefined && frame.length < expected) {
-    return `${prefix}incomplete answer, ${frame.length} of ${expected} bytes`
+    return told(frame, detail, `incomplete answer, ${frame.length} of ${expected} bytes`, false)
   }
   const fn = frame[1]!
   if (fn & EXCEPTION_BIT) {
     const code = frame[2]!
-    return `${prefix}exception ${toHex([code])} (${exceptionName(code)}) to function ${toHex([fn & 0x7f])}, ${crcVerdict(frame)}`
+    const name = exceptionName(code)
+    const text =
+      detail === 'full'
+        ? `exception ${toHex([code])} (${name}) to function ${toHex([fn & ~EXCEPTION_BIT])}`
+        : `exception ${toHex([code])} ${name}`
+    return told(frame, detail, text)
   }
   if (fn === FN_READ_HOLDING && expected !== undefined) {
-    const start =
-      request && request.length === 8 && request[1] === FN_READ_HOLDING
-        ? readWord(request, 2)
-        : undefined
+    const asked = request ? requestOf(request) : undefined
+    const start = asked?.kind === 'read' ? asked.start : undefined
     const values: string[] = []
-    for (let at = 3, i = 0; at + 1 < 3 + frame[2]!; at += 2, i++) {
-      const value = readWord(frame, at)
-      values.push(start === undefined ? String(value) : `${registerLabel(start + i)} = ${value}`)
+    for (let i = 0; i < Math.floor(frame[2]! / 2); i++) {
+      const value = readWord(frame, 3 + 2 * i)
+      values.push(start === undefined ? String(value) : valueText(start + i, value, detail))
     }
-    const reading = start === undefined ? `values ${values.join(', ')}` : values.join(', ')
-    return `${prefix}${reading}, ${crcVerdict(frame)}`
+    return told(
+      frame,
+      detail,
+      start === undefined ? `values ${values.join(', ')}` : values.join(', '),
+    )
   }
   if (fn === FN_WRITE_SINGLE && expected !== undefined) {
-    return `${prefix}written ${registerLabel(readWord(frame, 2))} = ${readWord(frame, 4)}, ${crcVerdict(frame)}`
+    const text = valueText(readWord(frame, 2), readWord(frame, 4), detail)
+    return told(frame, detail, detail === 'full' ? `written ${text}` : `${text} taken`)
   }
-  return `${prefix}function ${toHex([fn])}, ${frame.length} bytes, ${crcVerdict(frame)}`
+  return told(frame, detail, functionText(frame, detail))
 }

@@ -1,7 +1,5 @@
 import { Transform, type TransformCallback, type TransformOptions } from 'node:stream'
-
-/** The longest Modbus RTU frame: address, 253 bytes of PDU, CRC. */
-export const MAX_FRAME = 256
+import { MAX_FRAME } from './frames'
 
 export interface FramerOptions extends TransformOptions {
   /**

@@ -1,4 +1,11 @@
-/** The function and exception codes of Modbus RTU that the hosts meet. */
+/** The addresses, function and exception codes of Modbus RTU that the hosts meet. */
+
+/** Slave address 0: a broadcast, which every unit executes and none answers. */
+export const BROADCAST = 0x00
+/** The slave address the panel's frames go to: every host's unit unless told otherwise. */
+export const PANEL_SLAVE = 0x01
+/** The highest address a unit may have; 248 to 255 are reserved. */
+export const LAST_SLAVE = 247
 
 export const FN_READ_HOLDING = 0x03
 export const FN_WRITE_SINGLE = 0x06
@@ -6,6 +13,16 @@ export const FN_WRITE_SINGLE = 0x06
 export const EXCEPTION_BIT = 0x80
 /** The most registers one read may ask for. */
 export const MAX_READ_COUNT = 125
+
+/** Functions 01 to 04 read (coils, inputs, holding and input registers). */
+export function isReadFunction(fn: number): boolean {
+  return fn >= 0x01 && fn <= 0x04
+}
+
+/** Functions 05, 06, 15 and 16 write (one coil or register, several); their answer is 8 bytes. */
+export function isWriteFunction(fn: number): boolean {
+  return fn === 0x05 || fn === 0x06 || fn === 0x0f || fn === 0x10
+}
 
 export const EXCEPTION = {
   illegalFunction: 0x01,

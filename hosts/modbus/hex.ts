@@ -5,6 +5,7 @@
  * toHex([1, 3, 2, 0, 250, 56, 7]) // "01030200FA3807"
  * toHex([1, 3, 2, 0, 250, 56, 7], ' ') // "01 03 02 00 FA 38 07"
  * parseHex('01 03 00 00 00 01 84 0a') // Uint8Array [1, 3, 0, 0, 0, 1, 132, 10]
+ * parseJoinedHex('010300000001840a') // the same bytes; with spaces, undefined
  * ```
  */
 
@@ -28,4 +29,17 @@ export function parseHex(text: string): Uint8Array | undefined {
   const bytes = new Uint8Array(digits.length / 2)
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(digits.slice(2 * i, 2 * i + 2), 16)
   return bytes
+}
+
+/**
+ * True for a text of digit pairs run together, in either case, as a page hands a
+ * request to its host and a recording keeps a frame: no white space anywhere.
+ */
+export function isJoinedHex(text: string): boolean {
+  return PAIRS.test(text)
+}
+
+/** The bytes of a text of digit pairs run together (`isJoinedHex`); undefined for anything else. */
+export function parseJoinedHex(text: string): Uint8Array | undefined {
+  return isJoinedHex(text) ? parseHex(text) : undefined
 }

@@ -14,9 +14,14 @@
  */
 import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
-import { characterTimeMs, silentIntervalMs, type CharacterTiming } from '../modbus'
+import {
+  characterTimeMs,
+  longestAnswerLength,
+  silentIntervalMs,
+  type CharacterTiming,
+} from '../modbus'
 import type { LineStatus } from './line'
-import { isAnswerTo, isRead, longestAnswer, requestFault } from './request'
+import { isAnswerTo, isRead, requestFault } from './request'
 import { MasterError, type TransactOptions, type TransactResult, type Transactor } from './transact'
 
 /**
@@ -129,7 +134,9 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
    * the longest answer's time on the wire, and the silence that ends a frame.
    */
   answerWaitMs(request: Uint8Array): number {
-    return this.responseTimeoutMs + longestAnswer(request) * this.charMs + Math.ceil(this.silentMs)
+    return (
+      this.responseTimeoutMs + longestAnswerLength(request) * this.charMs + Math.ceil(this.silentMs)
+    )
   }
 
   /**

@@ -19,11 +19,10 @@
  * ```
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { hasValidCrc } from '../modbus/crc'
-import { FN_READ_HOLDING } from '../modbus/functions'
-import { readWord } from '../modbus/words'
-import { parseJoinedHex, parseRequest } from './request'
-import { registerAt } from './unit'
+import { readAnswerValues } from '../modbus/frames'
+import { parseJoinedHex } from '../modbus/hex'
+import { registerAt } from '../modbus/registers'
+import { parseRequest } from './request'
 
 export type RecordedDirection = 'tx' | 'rx'
 
@@ -89,15 +88,6 @@ function frameAt(text: string, line: number): RecordedFrame {
   return { time: at, direction, bytes: Array.from(bytes), description: description ?? '', line }
 }
 
-/** The register values in a whole, intact read answer to `count` registers, or undefined. */
-function readValues(bytes: readonly number[], slave: number, count: number): number[] | undefined {
-  if (bytes[0] !== slave || bytes[1] !== FN_READ_HOLDING || bytes[2] !== 2 * count) return undefined
-  if (bytes.length !== 5 + 2 * count || !hasValidCrc(bytes)) return undefined
-  const values: number[] = []
-  for (let i = 0; i < count; i++) values.push(readWord(bytes, 3 + 2 * i))
-  return values
-}
-
 /** The recording in `text`; a `RecordingError` saying why when it is not one. */
 export function readRecording(text: string): Recording {
   const frames: RecordedFrame[] = []
@@ -120,7 +110,7 @@ export function readRecording(text: string): Recording {
       if (parsed.ok && parsed.request.kind === 'read') asked = parsed.request
       continue
     }
-    const values = asked && readValues(frame.bytes, asked.slave, asked.count)
+    const values = asked && readAnswerValues(frame.bytes, asked.slave, asked.count)
     if (!asked || !values) continue
     values.forEach((value, i) => {
       const name = registerAt(asked!.start + i)

@@ -20,11 +20,12 @@
  * Only timers move it on (the replies, the drift of the readings, a replay), so it
  * runs under fake timers just as well as in a page.
  */
-import { toHex } from '../modbus/hex'
-import { answerNote, requestNote } from '../modbus/notes'
+import { describeAnswer, describeRequest } from '../modbus/describe'
+import { BROADCAST } from '../modbus/functions'
+import { parseJoinedHex, toHex } from '../modbus/hex'
 import { lateNote } from './traffic'
 import type { TrafficEntry, TrafficListener } from './traffic'
-import { BROADCAST, parseJoinedHex, parseRequest } from './request'
+import { parseRequest } from './request'
 import { SimulatedUnit } from './unit'
 import { FaultSwitches, FrozenRoom, checkMs, throughFaults, type SimFaults } from './faults'
 import {
@@ -247,7 +248,7 @@ export class SimulatedHost {
       return undefined
     }
     const { request } = parsed
-    const asked = requestNote(bytes)
+    const asked = describeRequest(bytes, 'brief')
     if (request.slave === BROADCAST) {
       this.log.add('TX', text, `broadcast ${asked}, no answer`)
     } else if (request.slave !== this.unit.slave) {
@@ -257,7 +258,7 @@ export class SimulatedHost {
     }
     const answer = this.unit.handleRequest(bytes)
     if (!answer) return undefined
-    const note = answerNote(answer, bytes)
+    const note = describeAnswer(answer, bytes, 'brief')
     return { text: toHex(answer, ' '), note, request: { no, asked } }
   }
 

@@ -8,7 +8,8 @@
  * TX 00  nudge
  * ```
  *
- * What a frame means comes from the hosts' Modbus module (`requestNote`, `answerNote`).
+ * What a frame means comes from the hosts' Modbus module (`describeRequest`,
+ * `describeAnswer`, in brief).
  */
 
 /** TX: the page called the host. RX: the host called the page's `receive`. SIM: the simulator's own doings. */

@@ -13,8 +13,18 @@
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
 import { withCrc } from '../modbus/crc'
 import { exceptionAnswer } from '../modbus/frames'
-import { EXCEPTION, FN_READ_HOLDING, FN_WRITE_SINGLE, MAX_READ_COUNT } from '../modbus/functions'
-import { BROADCAST, parseRequest } from './request'
+import {
+  BROADCAST,
+  EXCEPTION,
+  FN_READ_HOLDING,
+  FN_WRITE_SINGLE,
+  MAX_READ_COUNT,
+  LAST_SLAVE,
+  PANEL_SLAVE,
+} from '../modbus/functions'
+import { isSignedRegister, registerAt } from '../modbus/registers'
+import { toSigned, wordBytes } from '../modbus/words'
+import { parseRequest } from './request'
 
 /** The registers the unit measures itself; a write over the line cannot change them. */
 export const READING_NAMES = ['temp', 'hum', 'pm25', 'co2', 'voc'] as const
@@ -78,25 +88,8 @@ export function seededRandom(seed: number): () => number {
   }
 }
 
-const NAME_BY_CODE: ReadonlyMap<number, RegisterName> = new Map(
-  REGISTER_MAP.map((entry) => [entry.code, entry.name]),
-)
-const CODE_BY_NAME: ReadonlyMap<RegisterName, number> = new Map(
-  REGISTER_MAP.map((entry) => [entry.name, entry.code]),
-)
-
 function isReading(name: RegisterName): name is ReadingName {
   return (READING_NAMES as readonly string[]).includes(name)
-}
-
-/** The register's name at `code`, or undefined when the unit has no register there. */
-export function registerAt(code: number): RegisterName | undefined {
-  return NAME_BY_CODE.get(code)
-}
-
-/** The address of the register named `name`. */
-export function codeOf(name: RegisterName): number {
-  return CODE_BY_NAME.get(name)!
 }
 
 function checkValue(name: string, value: number): void {
@@ -117,9 +110,9 @@ export class SimulatedUnit {
   private readonly bands = new Map<ReadingName, Band>()
 
   constructor(options: UnitOptions = {}) {
-    const slave = options.slave ?? 1
-    if (!Number.isInteger(slave) || slave < 1 || slave > 247) {
-      throw new RangeError(`slave address ${slave} is not 1 to 247`)
+    const slave = options.slave ?? PANEL_SLAVE
+    if (!Number.isInteger(slave) || slave < 1 || slave > LAST_SLAVE) {
+      throw new RangeError(`slave address ${slave} is not 1 to ${LAST_SLAVE}`)
     }
     this.slave = slave
     this.random = options.random ?? Math.random
@@ -142,8 +135,7 @@ export class SimulatedUnit {
   set(name: RegisterName, value: number): void {
     checkValue(name, value)
     if (isReading(name)) {
-      const signed = name === 'temp' && value >= 0x8000 ? value - 0x10000 : value
-      this.levels.set(name, name === 'temp' ? signed : signed & 0xffff)
+      this.levels.set(name, isSignedRegister(name) ? toSigned(value) : value & 0xffff)
     } else {
       this.settings.set(name as SettingName, value & 0xffff)
     }
@@ -226,8 +218,7 @@ export class SimulatedUnit {
         if (name === undefined) {
           return this.exception(FN_READ_HOLDING, EXCEPTION.illegalDataAddress)
         }
-        const value = this.get(name)
-        data.push(value >>> 8, value & 0xff)
+        data.push(...wordBytes(this.get(name)))
       }
       return Array.from(withCrc([this.slave, FN_READ_HOLDING, data.length, ...data]))
     }

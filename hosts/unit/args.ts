@@ -8,6 +8,7 @@
  * ```
  */
 import { parseArgs } from 'node:util'
+import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
 
 export type Parity = 'none' | 'even' | 'odd'
 export type StopBits = 1 | 2
@@ -38,7 +39,7 @@ export const DEFAULTS = {
   baudRate: 9600,
   parity: 'none',
   stopBits: 1,
-  slave: 1,
+  slave: PANEL_SLAVE,
   latencyMs: 0,
 } as const satisfies Partial<UnitArgs>
 
@@ -55,7 +56,7 @@ on a serial line, for a master under test: the serial bridge, a native host, mbp
   --baud RATE            line speed in baud (default ${DEFAULTS.baudRate})
   --parity none|even|odd parity bit (default ${DEFAULTS.parity}); 8 data bits always
   --stop-bits 1|2        stop bits (default ${DEFAULTS.stopBits})
-  --slave ADDRESS        slave address, 1 to 247 (default ${DEFAULTS.slave})
+  --slave ADDRESS        slave address, 1 to ${LAST_SLAVE} (default ${DEFAULTS.slave})
   --faults NAME,...      ${LINE_FAULTS.join(', ')}
   --latency MS           time to answer, in ms (default: the silent interval alone)
   --trace                print every frame each way, time-stamped and decoded
@@ -129,7 +130,9 @@ export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
     parity: values.parity === undefined ? DEFAULTS.parity : parity(values.parity),
     stopBits: values['stop-bits'] === undefined ? DEFAULTS.stopBits : stopBits(values['stop-bits']),
     slave:
-      values.slave === undefined ? DEFAULTS.slave : wholeNumber('--slave', values.slave, 1, 247),
+      values.slave === undefined
+        ? DEFAULTS.slave
+        : wholeNumber('--slave', values.slave, 1, LAST_SLAVE),
     faults: values.faults === undefined ? [] : faults(values.faults),
     latencyMs:
       values.latency === undefined

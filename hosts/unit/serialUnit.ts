@@ -10,15 +10,16 @@
  * ```
  */
 import type { SimulatedUnit } from '../sim/unit'
-import { SETTING_NAMES, codeOf } from '../sim/unit'
-import { BROADCAST } from '../sim/request'
+import { SETTING_NAMES } from '../sim/unit'
 import type { HostLog } from '../serial-host/log'
 import {
+  BROADCAST,
   Framer,
+  codeOf,
   describeAnswer,
   describeRequest,
   expectedRequestLength,
-  hasValidCrc,
+  isIntactFrame,
   registerLabel,
   silentIntervalMs,
   toHex,
@@ -105,7 +106,7 @@ export class SerialUnit {
       this.answer(held.bytes, held.request, '; held back from the request before (lateReplies)')
 
     const heardText = `← ${toHex(frame, ' ')}  ${describeRequest(frame)}`
-    if (frame.length < 4 || !hasValidCrc(frame)) {
+    if (!isIntactFrame(frame)) {
       this.log.trace(`${heardText}; not answered`)
       return
     }

@@ -12,10 +12,11 @@ import { REGISTER_MAP, type RegisterName } from '../../../src/state/registers'
 import {
   EXCEPTION_BIT,
   FN_READ_HOLDING,
+  PANEL_SLAVE,
   hasValidCrc,
+  readAnswerValues,
   readRequest,
-  readWord,
-  toSigned,
+  registerValue,
 } from '../../modbus'
 import type { Transactor } from '../transact'
 
@@ -76,7 +77,7 @@ export function shownValue(name: RegisterName, value: number | null): string {
   if (value === null) return '-'
   switch (name) {
     case 'temp':
-      return `${tenths(toSigned(value))} °C`
+      return `${tenths(registerValue(name, value))} °C`
     case 'hum':
       return `${tenths(value)} %`
     case 'pm25':
@@ -146,7 +147,7 @@ export async function runCheck(
   transactor: Transactor,
   options: CheckOptions,
 ): Promise<CheckReport> {
-  const slave = options.slave ?? 1
+  const slave = options.slave ?? PANEL_SLAVE
   const timing = { timeoutMs: options.timeoutMs ?? CHECK_TIMEOUT_MS }
   const results = REGISTER_MAP.map((entry) => ({
     entry,
@@ -185,10 +186,14 @@ export async function runCheck(
       else if (answer[0] !== slave) result.unexpected++
       else if (answer[1] === (FN_READ_HOLDING | EXCEPTION_BIT) && answer.length === 5)
         result.exceptions++
-      else if (answer[1] === FN_READ_HOLDING && answer[2] === 2 && answer.length === 7) {
-        result.answered++
-        result.lastValue = readWord(answer, 3)
-      } else result.unexpected++
+      else {
+        const [value] = readAnswerValues(answer, slave, 1) ?? []
+        if (value === undefined) result.unexpected++
+        else {
+          result.answered++
+          result.lastValue = value
+        }
+      }
     }
     // A line where nothing answers a whole round is dead: the rounds after would only take longer.
     if (!heardAnything) break

@@ -8,9 +8,10 @@
  * ```
  */
 import {
-  FN_READ_HOLDING,
+  PANEL_SLAVE,
   frameFormat,
   hasValidCrc,
+  readAnswerValues,
   readRequest,
   readWord,
   type CharacterTiming,
@@ -85,19 +86,12 @@ export function describeSetting({ baudRate, parity, stopBits }: LineSetting): st
 function outcomeOf(answer: Uint8Array | null, slave: number): ScanOutcome {
   if (answer === null) return 'no answer'
   if (!hasValidCrc(answer)) return 'bad CRC'
-  if (
-    answer[0] === slave &&
-    answer[1] === FN_READ_HOLDING &&
-    answer[2] === 2 &&
-    answer.length === 7
-  )
-    return 'answered'
-  return 'unexpected answer'
+  return readAnswerValues(answer, slave, 1) ? 'answered' : 'unexpected answer'
 }
 
 /** Tries the grid in order and stops at the first setting at which the slave answers. */
 export async function runScan(deps: ScanDeps): Promise<ScanResult> {
-  const slave = deps.slave ?? 1
+  const slave = deps.slave ?? PANEL_SLAVE
   const timeoutMs = deps.timeoutMs ?? SCAN_TIMEOUT_MS
   const attempts = deps.attempts ?? SCAN_ATTEMPTS
   const budgetMs = deps.budgetMs ?? SCAN_BUDGET_MS

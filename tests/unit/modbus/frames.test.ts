@@ -1,16 +1,22 @@
 import { describe, expect, test } from 'vitest'
 import {
-  describeAnswer,
-  describeRequest,
+  codeOf,
   exceptionAnswer,
-  exceptionName,
   expectedAnswerLength,
   expectedRequestLength,
+  isIntactFrame,
+  longestAnswerLength,
   parseHex,
+  parseJoinedHex,
+  readAnswerValues,
   readRequest,
   readWord,
+  registerAt,
+  registerValue,
+  requestOf,
   toHex,
   toSigned,
+  withCrc,
   wordBytes,
   writeRequest,
   silentIntervalMs,
@@ -27,6 +33,13 @@ describe('hex pairs and words', () => {
 
   test.each(['', '0', '013', '0g', '01-03', '错误'])('"%s" is not hex pairs', (text) => {
     expect(parseHex(text)).toBeUndefined()
+  })
+
+  test('a page’s request text is pairs run together: no white space anywhere', () => {
+    expect(Array.from(parseJoinedHex('010300000001840a')!)).toEqual([1, 3, 0, 0, 0, 1, 0x84, 0x0a])
+    expect(parseJoinedHex('01 03')).toBeUndefined()
+    expect(parseJoinedHex('0103\n')).toBeUndefined()
+    expect(parseJoinedHex('')).toBeUndefined()
   })
 
   test('words are high byte first; a temperature register is two’s complement', () => {
@@ -79,48 +92,56 @@ describe('frames', () => {
   })
 })
 
-describe('descriptions for logs', () => {
+describe('reading frames', () => {
+  // The last two bytes stand for a CRC, which this reading does not check.
   test.each([
-    ['010300030001740A', 'read co2 (3), 1 register, CRC ok'],
-    ['010300000006C5C8', 'read temp (0), 6 registers, CRC ok'],
-    ['010600050002180A', 'write mode (5) = 2, CRC ok'],
-    ['020300000001', 'slave 2: function 03, 6 bytes, CRC bad, expected F1 9C'],
-    ['010300000001840B', 'read temp (0), 1 register, CRC bad, expected 84 0A'],
-    ['010300050001940B', 'read mode (5), 1 register, CRC ok'],
-    ['0103000E0001E5C9', 'read wind (14), 1 register, CRC ok'],
-    ['0106000900010000', 'write register 9 = 1, CRC bad, expected 98 08'],
-    ['0203000000018439', 'slave 2: read temp (0), 1 register, CRC ok'],
-    ['01', 'not a Modbus request'],
-  ])('request %s: "%s"', (frame, text) => {
-    expect(describeRequest(hex(frame))).toBe(text)
+    ['0103000000030000', { kind: 'read', slave: 1, start: 0, count: 3 }],
+    ['0006000E00050000', { kind: 'write', slave: 0, address: 14, value: 5 }],
+    ['01030000000300', undefined],
+    ['010600050002000000', undefined],
+    ['0204', { kind: 'unsupported', slave: 2, fn: 4 }],
+    ['01', undefined],
+  ])('the request %s, CRC aside', (frame, request) => {
+    expect(requestOf(hex(frame))).toEqual(request)
+  })
+
+  test('a read answer’s values only when it is whole, intact and from the slave asked', () => {
+    expect(readAnswerValues(hex('01030400EB01E20BDE'), 1, 2)).toEqual([235, 482])
+    expect(readAnswerValues(hex('01030400EB01E20BDE'), 2, 2)).toBeUndefined()
+    expect(readAnswerValues(hex('01030400EB01E20BDE'), 1, 1)).toBeUndefined()
+    expect(readAnswerValues(hex('01030400EB01E20BDF'), 1, 2)).toBeUndefined()
+    expect(readAnswerValues(hex('018302C0F1'), 1, 1)).toBeUndefined()
+    expect(readAnswerValues(hex(toHex(withCrc([1, 3, 2, 0, 235])) + '00'), 1, 1)).toBeUndefined()
+  })
+
+  test('a frame is intact with address, function and a matching CRC', () => {
+    expect(isIntactFrame(hex('018302C0F1'))).toBe(true)
+    expect(isIntactFrame(hex('018302C0F0'))).toBe(false)
+    expect(isIntactFrame(withCrc([1]))).toBe(false)
   })
 
   test.each([
-    ['01030201F4B853', '010300030001740A', 'co2 (3) = 500, CRC ok'],
-    ['01030200EBF80C', '010300000001840A', 'temp (0) = 235, CRC bad, expected F8 0B'],
-    ['01030400EB01E20BDE', '010300000002C40B', 'temp (0) = 235, hum (1) = 482, CRC ok'],
-    ['01030201F4B853', undefined, 'values 500, CRC ok'],
-    ['018302C0F1', undefined, 'exception 02 (illegal data address) to function 03, CRC ok'],
-    ['010600050002180A', undefined, 'written mode (5) = 2, CRC ok'],
-    ['01030200023985', '010300050001940B', 'mode (5) = 2, CRC ok'],
-    ['01030200FA0000', '010300000001840A', 'temp (0) = 250, CRC bad, expected 38 07'],
-    ['01030400FA012CDA4F', undefined, 'values 250, 300, CRC ok'],
-    [
-      '018302C0F1',
-      '010300050001940B',
-      'exception 02 (illegal data address) to function 03, CRC ok',
-    ],
-    ['010302', undefined, 'incomplete answer, 3 of 7 bytes'],
-    ['01030200', '010300050001940B', 'incomplete answer, 4 of 7 bytes'],
-    ['01', undefined, 'noise'],
-    ['00', undefined, 'noise'],
-  ])('answer %s to %s: "%s"', (frame, request, text) => {
-    expect(describeAnswer(hex(frame), request === undefined ? undefined : hex(request))).toBe(text)
+    [[1, 3, 0, 0, 0, 1], 7],
+    [[1, 3, 0, 0, 0, 200], 256],
+    [[1, 1, 0, 0, 0, 9], 7],
+    [[1, 6, 0, 5, 0, 2], 8],
+    [[1, 0x10, 0, 0, 0, 2], 8],
+    [[1, 0x2b, 0, 0], 256],
+  ])('the longest answer to %j is %i bytes', (request, length) => {
+    expect(longestAnswerLength(request)).toBe(length)
+  })
+})
+
+describe('registers by name', () => {
+  test('each way round, and nothing where the unit has no register', () => {
+    expect(registerAt(14)).toBe('wind')
+    expect(codeOf('wind')).toBe(14)
+    expect(registerAt(9)).toBeUndefined()
   })
 
-  test('exception names, and a code Modbus does not define', () => {
-    expect(exceptionName(1)).toBe('illegal function')
-    expect(exceptionName(2)).toBe('illegal data address')
-    expect(exceptionName(0x7f)).toBe('unknown exception')
+  test('only the temperature is signed', () => {
+    expect(registerValue('temp', 65486)).toBe(-50)
+    expect(registerValue('temp', 235)).toBe(235)
+    expect(registerValue('co2', 65486)).toBe(65486)
   })
 })
