@@ -4,7 +4,8 @@
  * there yet, and a clean stop. Each test starts a bridge of its own.
  */
 import { afterEach, expect, test } from 'vitest'
-import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
+import { startBridge, type RunningBridge } from '../support/bridge'
+import { PtyPair } from '../support/processes'
 import { launchChromium } from '../../tools/chromium'
 
 const running: RunningBridge[] = []
@@ -21,7 +22,7 @@ async function bridgeOn(device: string, args: string[] = []): Promise<RunningBri
 test('listening beyond loopback, it says plainly that anyone who reaches it can drive the unit', async () => {
   const device = '/dev/ttyNOSUCHADAPTER'
   const bridge = await bridgeOn(device, ['--host', '0.0.0.0'])
-  expect(bridge.errors()).toMatch(
+  expect(bridge.errors).toMatch(
     new RegExp(
       `WARNING: listening on 0\\.0\\.0\\.0:\\d+\\. Any machine that can reach this address can open ` +
         `the page and drive the unit on ${device}; there is no password\\.`,
@@ -32,50 +33,44 @@ test('listening beyond loopback, it says plainly that anyone who reaches it can 
 test('on loopback it gives no such warning', async () => {
   const bridge = await bridgeOn('/dev/ttyNOSUCHADAPTER')
   expect(bridge.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/)
-  expect(bridge.errors()).not.toMatch(/WARNING: listening/)
+  expect(bridge.errors).not.toMatch(/WARNING: listening/)
 })
 
-test.skipIf(!HAS_SOCAT)(
-  'a missing device: one clear line however long it stays away, the page served all the same, and the line opens once the device appears',
-  async () => {
-    const line = serialPair()
-    const browser = await launchChromium()
-    try {
-      const bridge = await bridgeOn(line.bridgeEnd, ['--trace'])
-      const missing = await bridge.waitFor(/line \S+: not found[^\n]*/)
-      expect(missing[0]).toMatch(
-        /not found \(No such file or directory.*\); retrying every second$/,
-      )
+test('a missing device: one clear line however long it stays away, the page served all the same, and the line opens once the device appears', async () => {
+  const line = new PtyPair('bridge-cli')
+  const browser = await launchChromium()
+  try {
+    const bridge = await bridgeOn(line.bridgeEnd, ['--trace'])
+    const missing = await bridge.waitFor(/line \S+: not found[^\n]*/)
+    expect(missing[0]).toMatch(/not found \(No such file or directory.*\); retrying every second$/)
 
-      // The panel polls into the missing line: three requests take more than two seconds,
-      // over which the bridge has tried the device again and again.
-      const page = await browser.newPage()
-      await page.goto(bridge.url)
-      await bridge.waitFor(/(→ 01 03 [^\n]*\n[\s\S]*){3}/, bridge.mark())
-      const about = () =>
-        bridge
-          .output()
-          .split('\n')
-          .filter((text) => text.includes(`line ${line.bridgeEnd}:`) && !text.includes('opening'))
-      expect(about()).toEqual([expect.stringMatching(/not found/)])
+    // The panel polls into the missing line: three requests take more than two seconds,
+    // over which the bridge has tried the device again and again.
+    const page = await browser.newPage()
+    await page.goto(bridge.url)
+    await bridge.waitFor(/(→ 01 03 [^\n]*\n[\s\S]*){3}/, { from: bridge.mark() })
+    const about = () =>
+      bridge.output
+        .split('\n')
+        .filter((text) => text.includes(`line ${line.bridgeEnd}:`) && !text.includes('opening'))
+    expect(about()).toEqual([expect.stringMatching(/not found/)])
 
-      await line.connect()
-      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/)
-      expect(about()).toEqual([
-        expect.stringMatching(/not found/),
-        expect.stringMatching(/open at 9600 baud, 8N1$/),
-      ])
-    } finally {
-      await browser.close()
-      await line.dispose()
-    }
-  },
-)
+    await line.connect()
+    await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/)
+    expect(about()).toEqual([
+      expect.stringMatching(/not found/),
+      expect.stringMatching(/open at 9600 baud, 8N1$/),
+    ])
+  } finally {
+    await browser.close()
+    await line.dispose()
+  }
+})
 
 test('SIGTERM closes it cleanly', async () => {
   const bridge = await bridgeOn('/dev/ttyNOSUCHADAPTER')
   // Once it has taken up the line (here: found it missing), it is running in full.
   await bridge.waitFor(/line \S+: not found/)
   expect(await bridge.stop()).toBe(0)
-  expect(bridge.output()).toContain('stopping')
+  expect(bridge.output).toContain('stopping')
 })

@@ -8,14 +8,9 @@ import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { calculateCRC16Modbus } from '../../src/link/frames'
-import { HAS_SOCAT, serialPair, startBridge, type RunningBridge } from '../support/bridge'
+import { startBridge, type RunningBridge } from '../support/bridge'
+import { PATIENCE_MS, ptyPair, type PtyPair } from '../support/processes'
 import { launchChromium } from '../../tools/chromium'
-
-if (!HAS_SOCAT) {
-  console.warn(
-    'bridge.test.ts: socat is not installed (apt-get install socat); the serial bridge tests are skipped',
-  )
-}
 
 interface SlaveVector {
   getHoldingRegister(address: number): number
@@ -36,8 +31,6 @@ const { ServerSerial } = createRequire(import.meta.url)('modbus-serial') as {
 
 /** This unit has no VOC sensor: a read of register 4 gets the exception "illegal data address". */
 const NO_SENSOR = 4
-/** Longest wait for something that is bound to happen: a ceiling, not a pace. */
-const PATIENCE_MS = 45_000
 
 const hex = (text: string) => text.replace(/\s/g, '').toLowerCase()
 const READ_VOC = hex('01 03 00 04 00 01 C5 CB')
@@ -124,7 +117,7 @@ class Unit {
 
 let browser: Browser
 beforeAll(async () => {
-  if (HAS_SOCAT) browser = await launchChromium()
+  browser = await launchChromium()
 })
 afterAll(async () => {
   await browser?.close()
@@ -137,15 +130,14 @@ afterEach(async () => {
 
 /** A line, the unit on one end, the bridge (tracing) on the other, and the panel it serves. */
 async function bench(): Promise<{
-  line: ReturnType<typeof serialPair>
+  line: PtyPair
   unit: Unit
   bridge: RunningBridge
   page: Page
   openPanel: () => Promise<Page>
 }> {
-  const line = serialPair()
+  const line = await ptyPair('bridge-line')
   cleanups.push(() => line.dispose())
-  await line.connect()
   const unit = new Unit(line.unitEnd)
   cleanups.push(() => unit.close())
   unit.listen()
@@ -195,7 +187,7 @@ function wholeRequests(bytes: string): string[] {
 
 // A test waits on a few things that each come within a poll cycle or two (up to 14 s each
 // while nothing answers): room for them on a machine with every core busy.
-describe.skipIf(!HAS_SOCAT)(
+describe(
   'the panel through the serial bridge, against a Modbus RTU slave',
   { timeout: 180_000 },
   () => {
@@ -206,7 +198,7 @@ describe.skipIf(!HAS_SOCAT)(
       expect(await page.locator('[data-reading="hum"]').innerText()).toBe('45.6')
       expect(await page.locator('[data-reading="pm25"]').innerText()).toBe('12')
       await drawnActive(page, 'mode-1')
-      expect(bridge.output()).toMatch(/page connected from 127\.0\.0\.1/)
+      expect(bridge.output).toMatch(/page connected from 127\.0\.0\.1/)
     })
 
     test('an exception answer comes back whole; the nudges that follow stay off the line', async () => {
@@ -215,7 +207,7 @@ describe.skipIf(!HAS_SOCAT)(
         /← 01 83 02 C0 F1 {2}exception 02 \(illegal data address\) to function 03, CRC ok/,
       )
       const afterException = bridge.mark()
-      await bridge.waitFor(/→ 00 nudge, not put on the line/, afterException)
+      await bridge.waitFor(/→ 00 nudge, not put on the line/, { from: afterException })
       // The next request the unit hears after the read of voc is the read of mode: the nudges
       // sent for voc in between never reached the line.
       const upTo = await unit.until(() => {
@@ -242,12 +234,11 @@ describe.skipIf(!HAS_SOCAT)(
       expect(await page.locator('[data-reading="setHum"]').innerText()).toBe('55 %')
       await unit.until(() => unit.heard.includes(WRITE_MODE_2), 'heard the write of mode 2')
       await unit.until(() => unit.registers[5] === 2, 'stored mode 2')
-      await bridge.waitFor(/write mode \(5\) = 2, CRC ok/, pressed)
+      await bridge.waitFor(/write mode \(5\) = 2, CRC ok/, { from: pressed })
       // Past the hold-off, the unit's own reading of mode says heating, and so does the screen.
-      await bridge.waitFor(
-        /← 01 03 02 00 02 [0-9A-F]{2} [0-9A-F]{2} {2}mode \(5\) = 2, CRC ok/,
-        pressed,
-      )
+      await bridge.waitFor(/← 01 03 02 00 02 [0-9A-F]{2} [0-9A-F]{2} {2}mode \(5\) = 2, CRC ok/, {
+        from: pressed,
+      })
       expect(await labelClass(page, '制 热')).toContain('icon-text-active')
       expect(await labelClass(page, '制 冷')).not.toContain('icon-text-active')
     })
@@ -260,10 +251,10 @@ describe.skipIf(!HAS_SOCAT)(
       const cut = bridge.mark()
       await line.cut()
       await unit.close()
-      await bridge.waitFor(/line \S+: lost/, cut)
+      await bridge.waitFor(/line \S+: lost/, { from: cut })
       unit.registers[0] = 230 // the unit warms up while the line is down
       // The page goes on polling into the dead line, two requests and more...
-      await bridge.waitFor(/→ 01 03 [\s\S]*→ 01 03 /, bridge.mark())
+      await bridge.waitFor(/→ 01 03 [\s\S]*→ 01 03 /, { from: bridge.mark() })
       // ...and the last values stay on screen.
       expect(await page.locator('[data-reading="temp"]').innerText()).toBe('21.5')
       expect(await page.locator('[data-reading="co2"]').innerText()).toBe('500')
@@ -271,7 +262,7 @@ describe.skipIf(!HAS_SOCAT)(
       const back = bridge.mark()
       await line.connect()
       unit.listen()
-      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/, back)
+      await bridge.waitFor(/line \S+: open at 9600 baud, 8N1/, { from: back })
       await painted(page, 'temp', '23')
       await drawnActive(page, 'mode-1')
     })
@@ -281,15 +272,14 @@ describe.skipIf(!HAS_SOCAT)(
       await bridge.waitFor(/page connected from/)
       const before = bridge.mark()
       const newer = await openPanel()
-      await bridge.waitFor(
-        /page connected from \S+ \(\S+\); the previous page was told to close/,
-        before,
-      )
+      await bridge.waitFor(/page connected from \S+ \(\S+\); the previous page was told to close/, {
+        from: before,
+      })
       await painted(newer, 'temp', '21.5')
       await page.locator('[data-bridge="taken-over"]').waitFor({ timeout: PATIENCE_MS })
       const closing = bridge.mark()
       await newer.close()
-      await bridge.waitFor(/disconnected; the line is idle/, closing)
+      await bridge.waitFor(/disconnected; the line is idle/, { from: closing })
     })
   },
 )

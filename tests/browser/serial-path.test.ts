@@ -2,17 +2,18 @@
  * The whole serial path on one machine: the built panel in Chromium, the serial bridge on
  * one end of a socat pty pair, and the serial unit (`npm run unit`) on the other.
  */
-import { readFileSync } from 'node:fs'
+import { readFileSync, watch } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { readRecording } from '../../hosts/sim/recording'
 import { launchChromium } from '../../tools/chromium'
-import { HAS_SOCAT, ptyPair, runScript, type Child, type PtyPair } from '../unit/unit/processes'
+import { startBridge, type RunningBridge } from '../support/bridge'
+import { PATIENCE_MS, ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
 
 let line: PtyPair
 let unit: Child
-let bridge: Child
+let bridge: RunningBridge
 let recording: string
 let browser: Browser
 let page: Page
@@ -24,40 +25,90 @@ const press = (text: string) =>
     .locator('.operate-button', { has: label(text) })
     .locator('.operate-press')
     .click()
-const poll = <T>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout })
+/** Resolves once the reading `name` is drawn as a number of at least `least`. */
+const shownAtLeast = (name: string, least: number) =>
+  page.waitForFunction(
+    ([name, least]) => {
+      const text = document.querySelector(`[data-reading="${name}"]`)?.textContent ?? ''
+      return text !== '' && Number(text) >= least
+    },
+    [name, least] as const,
+    { timeout: PATIENCE_MS },
+  )
+/** Resolves once the reading `name` is drawn as `text`. */
+const shown = (name: string, text: string) =>
+  page.waitForFunction(
+    ([name, text]) => document.querySelector(`[data-reading="${name}"]`)?.textContent === text,
+    [name, text] as const,
+    { timeout: PATIENCE_MS },
+  )
+/** Resolves once the label `text` is drawn active. */
+const drawnActive = (text: string) =>
+  label(text).and(page.locator('.icon-text-active')).waitFor({ timeout: PATIENCE_MS })
 
-describe.skipIf(!HAS_SOCAT)('the panel through the bridge, against the serial unit', () => {
+interface Entry {
+  direction: string
+  hex: string
+  description: string
+}
+const entries = (): Entry[] => {
+  let text: string
+  try {
+    text = readFileSync(recording, 'utf8')
+  } catch {
+    return []
+  }
+  // A line still being written is not yet an entry.
+  return text
+    .split('\n')
+    .slice(0, -1)
+    .map((l) => JSON.parse(l) as Entry)
+}
+/** Resolves once the recording holds an entry that `wanted` picks, looking again at each change. */
+const recorded = (wanted: (entry: Entry) => boolean, what: string): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const watcher = watch(line.dir)
+    const done = () => {
+      clearTimeout(ceiling)
+      watcher.close()
+    }
+    const look = () => {
+      if (!entries().some(wanted)) return
+      done()
+      resolve()
+    }
+    const ceiling = setTimeout(() => {
+      done()
+      reject(new Error(`the recording never held ${what}`))
+    }, PATIENCE_MS)
+    watcher.on('change', look)
+    look()
+  })
+
+describe('the panel through the bridge, against the serial unit', () => {
   beforeAll(async () => {
     line = await ptyPair('serial-path')
     recording = path.join(line.dir, 'session.jsonl')
-    unit = runScript('hosts/unit/main.ts', ['--device', line.a, '--trace'])
+    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, '--trace'])
     await unit.waitFor(/line \S+: open at 9600 baud, 8N1/)
-    bridge = runScript('hosts/serial-host/main.ts', [
-      '--device',
-      line.b,
-      '--port',
-      '0',
-      '--record',
-      recording,
-    ])
-    const [, url] = await bridge.waitFor(/open (http:\S+) in a browser/, { timeout: 30_000 })
+    bridge = await startBridge(line.bridgeEnd, ['--record', recording])
     browser = await launchChromium()
     page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
-    await page.goto(url!)
+    await page.goto(bridge.url)
   })
 
   afterAll(async () => {
     await browser?.close()
     await bridge?.stop()
     await unit?.stop('SIGINT')
-    await line?.close()
+    await line?.dispose()
   })
 
   test("the screen shows the unit's values", async () => {
-    await poll(async () => Number(await reading('temp'))).toBeGreaterThanOrEqual(20)
+    await shownAtLeast('temp', 20)
     expect(Number(await reading('temp'))).toBeLessThanOrEqual(28)
-    await poll(async () => Number(await reading('co2'))).toBeGreaterThanOrEqual(420)
-    await poll(() => label('制 冷').getAttribute('class')).toContain('icon-text-active')
+    await shownAtLeast('co2', 420)
+    await drawnActive('制 冷')
     await unit.waitFor(/→ 01 03 02 .* co2 \(3\) = \d+, CRC ok/)
   })
 
@@ -65,7 +116,7 @@ describe.skipIf(!HAS_SOCAT)('the panel through the bridge, against the serial un
     const from = unit.output.length
     await press('制 热')
     await unit.waitFor(/mode \(5\) = 2 \(was 1\), written by the master/, { from })
-    await poll(() => reading('setHum')).toBe('50 %') // the humidifier block, in heating only
+    await shown('setHum', '50 %') // the humidifier block, in heating only
     // The unit's own reading of the mode after the hold-off still says heating.
     await unit.waitFor(/→ 01 03 02 00 02 .* mode \(5\) = 2, CRC ok/, { from })
     expect(await label('制 热').getAttribute('class')).toContain('icon-text-active')
@@ -76,29 +127,24 @@ describe.skipIf(!HAS_SOCAT)('the panel through the bridge, against the serial un
   })
 
   test('--record writes every frame each way, a press among them', async () => {
-    const entries = () =>
-      readFileSync(recording, 'utf8')
-        .trimEnd()
-        .split('\n')
-        .map((l) => JSON.parse(l) as { direction: string; hex: string; description: string })
     // Cooling, the unit's own mode at start, so the other tests find the unit as they expect.
     await press('制 冷')
-    await poll(() =>
-      entries().some(
-        (e) => e.direction === 'rx' && e.description === 'written mode (5) = 1, CRC ok',
-      ),
-    ).toBe(true)
+    await recorded(
+      (e) => e.direction === 'rx' && e.description === 'written mode (5) = 1, CRC ok',
+      'the echo of the write of mode 1',
+    )
     expect(entries().some((e) => e.direction === 'tx' && e.hex === '010600050001580B')).toBe(true)
-    await poll(() =>
-      entries().some(
-        (e) => e.direction === 'rx' && /^temp \(0\) = \d+, CRC ok$/.test(e.description),
-      ),
-    ).toBe(true)
+    await recorded(
+      (e) => e.direction === 'rx' && /^temp \(0\) = \d+, CRC ok$/.test(e.description),
+      'an answer of temp',
+    )
   })
 
   test("the recording replays on the desk: the workbench's reader takes it, with the values the unit sent", async () => {
-    await poll(() => /co2 \(3\) = \d+, CRC ok/.test(readFileSync(recording, 'utf8'))).toBe(true)
-    const text = readFileSync(recording, 'utf8')
+    await recorded((e) => /^co2 \(3\) = \d+, CRC ok$/.test(e.description), 'an answer of co2')
+    // Whole lines only: the bridge may be writing the next one.
+    const written = readFileSync(recording, 'utf8')
+    const text = written.slice(0, written.lastIndexOf('\n') + 1)
     const { steps } = readRecording(text)
     const answered = text
       .trimEnd()

@@ -4,29 +4,35 @@
  */
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
-import { HAS_SOCAT, ptyPair, runScript, type Child, type PtyPair } from '../unit/processes'
+import { ptyPair, runScript, type Child, type PtyPair } from '../../support/processes'
 
-describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
+describe('bridge --check', () => {
   let line: PtyPair
   let unit: Child | undefined
 
-  beforeAll(async () => {
+  /** The serial unit on the other end of the line, once it has the line open. */
+  async function startUnit(): Promise<void> {
+    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd])
+    await unit.waitFor(/line \S+: open at/)
+  }
+
+  beforeEach(async () => {
     line = await ptyPair('bridge-check')
   }, 30_000)
-  afterAll(async () => {
+  afterEach(async () => {
     await unit?.stop('SIGINT')
-    await line?.close()
+    unit = undefined
+    await line?.dispose()
   })
 
   test('against the serial unit: every register answered every time, exit 0, and a recording of it', async () => {
-    unit = runScript('hosts/unit/main.ts', ['--device', line.a])
-    await unit.waitFor(/line \S+: open at/)
+    await startUnit()
     const recording = path.join(line.dir, 'check.jsonl')
     const check = runScript('hosts/serial-host/main.ts', [
       '--device',
-      line.b,
+      line.bridgeEnd,
       '--check',
       '--rounds',
       '2',
@@ -63,9 +69,10 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
   }, 60_000)
 
   test('--json prints the same report as one JSON document', async () => {
+    await startUnit()
     const check = runScript('hosts/serial-host/main.ts', [
       '--device',
-      line.b,
+      line.bridgeEnd,
       '--check',
       '--rounds',
       '1',
@@ -81,10 +88,8 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
   }, 60_000)
 
   test('against a dead line: exit 1 within 60 s, with a plain word on the wiring', async () => {
-    await unit?.stop('SIGINT')
-    unit = undefined
     const started = Date.now()
-    const check = runScript('hosts/serial-host/main.ts', ['--device', line.b, '--check'])
+    const check = runScript('hosts/serial-host/main.ts', ['--device', line.bridgeEnd, '--check'])
     expect(await check.exited()).toBe(1)
     expect(Date.now() - started).toBeLessThan(60_000)
     expect(check.output).toMatch(
@@ -100,7 +105,12 @@ describe.skipIf(!HAS_SOCAT)('bridge --check', () => {
     ])
     expect(await missing.exited()).toBe(1)
     expect(missing.output).toMatch(/cannot open \S+nothing \(.*No such file or directory.*\)/)
-    const bad = runScript('hosts/serial-host/main.ts', ['--device', line.b, '--check', '--scan'])
+    const bad = runScript('hosts/serial-host/main.ts', [
+      '--device',
+      line.bridgeEnd,
+      '--check',
+      '--scan',
+    ])
     expect(await bad.exited()).toBe(2)
     expect(bad.output).toMatch(/^--check and --scan cannot go together\n\nUsage: npm run bridge/)
   }, 60_000)

@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
+import { runScript } from '../../support/processes'
 import { ArgsError, parseSerialHostArgs } from '../../../hosts/serial-host/args'
 
 describe('parseSerialHostArgs', () => {
@@ -82,26 +81,23 @@ describe('parseSerialHostArgs', () => {
 })
 
 describe('the bridge command', () => {
-  const main = fileURLToPath(new URL('../../../hosts/serial-host/main.ts', import.meta.url))
-
-  function run(...argv: string[]) {
-    return spawnSync(process.execPath, ['--import', 'tsx', main, ...argv], {
-      encoding: 'utf8',
-      timeout: 30_000,
-    })
+  async function run(...argv: string[]) {
+    const bridge = runScript('hosts/serial-host/main.ts', argv)
+    const status = await bridge.exited()
+    return { status, stdout: bridge.stdout, stderr: bridge.errors }
   }
 
-  test('bad arguments: the reason, the usage, exit code 2, and nothing opened', () => {
-    const result = run('--device', '/dev/ttyUSB0', '--parity', 'mark')
+  test('bad arguments: the reason, the usage, exit code 2, and nothing opened', async () => {
+    const result = await run('--device', '/dev/ttyUSB0', '--parity', 'mark')
     expect(result.status).toBe(2)
     expect(result.stderr).toContain('--parity must be none, even or odd, not "mark"')
     expect(result.stderr).toContain('Usage: npm run bridge -- --device PATH')
     expect(result.stdout).toBe('')
-  })
+  }, 30_000)
 
-  test('--help prints the usage and exits 0', () => {
-    const result = run('--help')
+  test('--help prints the usage and exits 0', async () => {
+    const result = await run('--help')
     expect(result.status).toBe(0)
     expect(result.stdout).toContain('--stop-bits 1|2')
-  })
+  }, 30_000)
 })

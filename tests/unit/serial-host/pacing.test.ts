@@ -9,7 +9,8 @@ import { SerialHost, type HostPages, type PageEvents } from '../../../hosts/seri
 import type { Parity, StopBits } from '../../../hosts/serial-host/args'
 import { SerialLine } from '../../../hosts/serial-host/line'
 import { consoleLog } from '../../../hosts/serial-host/log'
-import { HAS_SOCAT, PtyPair, TestSlave, until } from './ptyPair'
+import { ptyPair, type PtyPair } from '../../support/processes'
+import { TestSlave, until } from './testSlave'
 
 const READS = ['010300000001840A', '010300010001D5CA', '01030002000125CA', '010300030001740A']
 const WRITE_OFF = '010600070000380B'
@@ -17,8 +18,11 @@ const WRITE_HUM = '010600140038C81C'
 
 class FakePages extends EventEmitter<PageEvents> implements HostPages {
   delivered: string[] = []
+  /** Says 'change' at each answer delivered. */
+  readonly changes = new EventEmitter()
   deliver(text: string): boolean {
     this.delivered.push(text)
+    this.changes.emit('change')
     return true
   }
   setSystemInfo(): void {}
@@ -27,7 +31,7 @@ class FakePages extends EventEmitter<PageEvents> implements HostPages {
   }
 }
 
-describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
+describe('pacing on a pty pair', () => {
   let pair: PtyPair
   let slave: TestSlave
   let line: SerialLine
@@ -65,8 +69,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
   }
 
   beforeEach(async () => {
-    pair = new PtyPair()
-    await pair.start()
+    pair = await ptyPair('bridge-pty')
     slave = new TestSlave(pair.unitEnd)
     await slave.opened()
   })
@@ -74,7 +77,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
   afterEach(async () => {
     await line?.stop()
     await slave.close()
-    await pair.stop()
+    await pair.dispose()
   })
 
   test.each([
@@ -107,7 +110,12 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     expect(slave.bytes.length).toBe(8 * slave.heard.length)
     for (const { text } of slave.heard) expect(READS).toContain(text)
     for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
-    await until(() => pages.delivered.length === slave.heard.length, 'every answer at the page')
+    await until(
+      () => pages.delivered.length === slave.heard.length,
+      'every answer at the page',
+      slave,
+      pages.changes,
+    )
     expect(console.filter((l) => l.includes('dropped'))).toEqual([
       'the line is behind: the oldest queued reads are dropped, never a write',
       'a read waited over 200 ms for the line and was dropped; the page reads again next cycle',
@@ -117,7 +125,12 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
   test('writes and a read sent together after an outage go out one by one, in order', async () => {
     await open()
     for (const text of [WRITE_OFF, WRITE_HUM, READS[0]!]) pages.send(text)
-    await until(() => slave.heard.length === 3 && pages.delivered.length === 3, 'three exchanges')
+    await until(
+      () => slave.heard.length === 3 && pages.delivered.length === 3,
+      'three exchanges',
+      slave,
+      pages.changes,
+    )
     expect(slave.heard.map((h) => h.text)).toEqual([WRITE_OFF, WRITE_HUM, READS[0]])
     for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
     expect(pages.delivered).toEqual([
@@ -139,7 +152,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     ]
     for (const text of [...junk, ...junk]) pages.send(text)
     pages.send(READS[1]!)
-    await until(() => slave.heard.length === 1, 'the good read')
+    await until(() => slave.heard.length === 1, 'the good read', slave)
     await idle()
     expect(Buffer.from(slave.bytes).toString('hex').toUpperCase()).toBe(READS[1])
     expect(console).toEqual([
@@ -157,7 +170,7 @@ describe.skipIf(!HAS_SOCAT)('pacing on a pty pair', () => {
     slave.answering = false
     pages.send(WRITE_OFF)
     pages.send(READS[0]!)
-    await until(() => slave.heard.length === 2, 'both requests')
+    await until(() => slave.heard.length === 2, 'both requests', slave)
     const gap = slave.heard[1]!.at - slave.heard[0]!.at
     expect(gap).toBeGreaterThanOrEqual(100)
   })

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events'
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { connect as tcpConnect, type Socket } from 'node:net'
@@ -124,9 +125,15 @@ describe('PageServer', () => {
     return { socket, messages, opened, ended }
   }
 
-  function until(check: () => boolean): Promise<void> {
+  /** Resolves once `check` holds, tested again each time `source` emits `event`. */
+  function until(check: () => boolean, source: EventEmitter, event: string): Promise<void> {
     return new Promise((resolve) => {
-      const look = (): void => (check() ? resolve() : void setTimeout(look, 5))
+      const look = (): void => {
+        if (!check()) return
+        source.off(event, look)
+        resolve()
+      }
+      source.on(event, look)
       look()
     })
   }
@@ -283,13 +290,13 @@ describe('PageServer', () => {
     page.socket.send('not json')
     page.socket.send(JSON.stringify({ type: 'call', method: 'send' }))
     page.socket.send(JSON.stringify({ type: 'call', method: 'getSystemInfo', text: '' }))
-    await until(() => calls.length === 2)
+    await until(() => calls.length === 2, pages, 'call')
     expect(calls).toEqual([
       { method: 'send', text: '010300000001840A' },
       { method: 'getSystemInfo', text: '' },
     ])
     expect(pages.deliver('01 03 02 00 FA 38 07')).toBe(true)
-    await until(() => page.messages.length === 2)
+    await until(() => page.messages.length === 2, page.socket, 'message')
     expect(page.messages).toEqual([
       { type: 'systemInfo', info: { version: '1' } },
       { type: 'receive', text: '01 03 02 00 FA 38 07' },
@@ -346,12 +353,12 @@ describe('PageServer', () => {
     expect(events).toEqual(['connected', 'took over'])
 
     pages.deliver('01 03 02 00 FA 38 07')
-    await until(() => newer.messages.length === 2)
+    await until(() => newer.messages.length === 2, newer.socket, 'message')
     expect(older.messages.filter((m) => m.type === 'receive')).toEqual([])
 
     newer.socket.close()
     await newer.ended
-    await until(() => events.length === 3)
+    await until(() => events.length === 3, pages, 'pageGone')
     expect(events).toEqual(['connected', 'took over', 'gone'])
     expect(pages.hasPage).toBe(false)
     expect(pages.deliver('01 03 02 00 FA 38 07')).toBe(false)

@@ -1,9 +1,6 @@
-import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, test } from 'vitest'
+import { runScript } from '../../support/processes'
 import { ArgsError, parseUnitArgs } from '../../../hosts/unit/args'
-
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 
 describe('parseUnitArgs', () => {
   test('a device alone: slave 1 at 9600 baud 8N1, no faults, no latency, no trace', () => {
@@ -68,14 +65,10 @@ describe('parseUnitArgs', () => {
   })
 })
 
-test('the command: bad arguments print the reason and the usage, and exit with 2', () => {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'hosts/unit/main.ts', '--device', '/dev/null', '--parity', 'mark'],
-    { cwd: ROOT, encoding: 'utf8', timeout: 30_000 },
-  )
-  expect(result.status).toBe(2)
-  expect(result.stderr).toMatch(
+test('the command: bad arguments print the reason and the usage, and exit with 2', async () => {
+  const unit = runScript('hosts/unit/main.ts', ['--device', '/dev/null', '--parity', 'mark'])
+  expect(await unit.exited()).toBe(2)
+  expect(unit.errors).toMatch(
     /^--parity must be none, even or odd, not "mark"\n\nUsage: npm run unit -- --device PATH/,
   )
 }, 30_000)

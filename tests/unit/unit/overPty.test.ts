@@ -5,28 +5,28 @@
  */
 import ModbusRTU from 'modbus-serial'
 import { SerialPort } from 'serialport'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { parseHex, toHex, withCrc } from '../../../hosts/modbus'
-import { HAS_SOCAT, runScript, ptyPair, type Child, type PtyPair } from './processes'
+import { ptyPair, runScript, type Child, type PtyPair } from '../../support/processes'
 
 let line: PtyPair
 let unit: Child
 
-describe.skipIf(!HAS_SOCAT)('the serial unit against an independent master', () => {
-  beforeAll(async () => {
+describe('the serial unit against an independent master', () => {
+  beforeEach(async () => {
     line = await ptyPair('serial-unit')
-    unit = runScript('hosts/unit/main.ts', ['--device', line.a, '--trace'])
+    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, '--trace'])
     await unit.waitFor(/line \S+: open at 9600 baud, 8N1/)
   }, 60_000)
 
-  afterAll(async () => {
+  afterEach(async () => {
     await unit?.stop('SIGINT')
-    await line?.close()
+    await line?.dispose()
   })
 
   test('modbus-serial reads the registers of the map, writes a setting, and gets the exceptions', async () => {
     const client = new ModbusRTU()
-    await client.connectRTUBuffered(line.b, {
+    await client.connectRTUBuffered(line.bridgeEnd, {
       baudRate: 9600,
       parity: 'none',
       stopBits: 1,
@@ -56,7 +56,7 @@ describe.skipIf(!HAS_SOCAT)('the serial unit against an independent master', () 
   }, 30_000)
 
   test('a bad CRC and another slave get silence: the next answer heard is that of the good request after them', async () => {
-    const port = new SerialPort({ path: line.b, baudRate: 9600, autoOpen: false })
+    const port = new SerialPort({ path: line.bridgeEnd, baudRate: 9600, autoOpen: false })
     await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())))
     try {
       const heard: number[] = []

@@ -1,28 +1,38 @@
 /**
- * A serial line in a box for the serial host's tests: a socat pty pair with its two ends in a
- * temp dir of its own, and on the unit's end a small Modbus RTU slave that records when
- * each request arrived and when it answered, on the same clock as the serial host's.
+ * A small Modbus RTU slave for the serial host's tests, on the unit's end of a pty pair:
+ * it records when each request arrived and when it answered, on the same clock as the
+ * serial host's.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
+import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
 import { SerialPort } from 'serialport'
 import { calculateCRC16Modbus } from '../../../src/link/frames'
+import { PATIENCE_MS } from '../../support/processes'
 
-export const HAS_SOCAT =
-  spawnSync('sh', ['-c', 'command -v socat'], { encoding: 'utf8' }).status === 0
-
-/** Resolves once `check` holds, looking again every few milliseconds. */
-export function until(check: () => boolean, what: string, timeout = 10_000): Promise<void> {
-  const started = Date.now()
+/**
+ * Resolves once `check` holds, tested again at every 'change' that one of `sources` emits;
+ * rejects when the ceiling passes.
+ */
+export function until(
+  check: () => boolean,
+  what: string,
+  ...sources: EventEmitter[]
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const look = (): void => {
-      if (check()) resolve()
-      else if (Date.now() - started > timeout) reject(new Error(`timed out waiting for ${what}`))
-      else setTimeout(look, 5)
+      if (!check()) return
+      done()
+      resolve()
     }
+    const ceiling = setTimeout(() => {
+      done()
+      reject(new Error(`timed out waiting for ${what}`))
+    }, PATIENCE_MS)
+    const done = (): void => {
+      clearTimeout(ceiling)
+      for (const source of sources) source.off('change', look)
+    }
+    for (const source of sources) source.on('change', look)
     look()
   })
 }
@@ -37,35 +47,11 @@ export interface Heard {
   text: string
 }
 
-export class PtyPair {
-  readonly dir = mkdtempSync(path.join(tmpdir(), 'bridge-pty-'))
-  readonly unitEnd = path.join(this.dir, 'unit')
-  readonly bridgeEnd = path.join(this.dir, 'bridge')
-  private socat: ChildProcess | undefined
-
-  async start(): Promise<void> {
-    const pty = (link: string): string => `pty,raw,echo=0,link=${link}`
-    this.socat = spawn('socat', [pty(this.unitEnd), pty(this.bridgeEnd)], { stdio: 'ignore' })
-    await until(() => existsSync(this.unitEnd) && existsSync(this.bridgeEnd), 'the pty pair')
-  }
-
-  async stop(): Promise<void> {
-    const socat = this.socat
-    this.socat = undefined
-    if (socat && socat.exitCode === null) {
-      const exited = new Promise((resolve) => socat.once('exit', resolve))
-      socat.kill('SIGTERM')
-      await exited
-    }
-    rmSync(this.dir, { recursive: true, force: true })
-  }
-}
-
 /**
  * A slave on the unit's end that takes 8-byte requests (reads and single writes, as the
  * page sends them): each read is answered with the value 250, each write with its echo.
  */
-export class TestSlave {
+export class TestSlave extends EventEmitter {
   /** Every 8-byte request heard, when its last byte came. */
   readonly heard: Heard[] = []
   /** When each answer was written, in order. */
@@ -77,6 +63,7 @@ export class TestSlave {
   private pending: number[] = []
 
   constructor(device: string) {
+    super()
     this.port = new SerialPort({ path: device, baudRate: 9600 })
     this.port.on('data', (chunk: Buffer) => this.take(chunk))
     this.port.on('error', () => {})
@@ -107,5 +94,6 @@ export class TestSlave {
       this.answered.push(performance.now())
       this.port.write(Buffer.from(answer, 'hex'))
     }
+    this.emit('change')
   }
 }
