@@ -14,10 +14,19 @@ import {
   readCommissionArgs,
   type CommissionArgs,
 } from './commission/args'
+import {
+  ArgsError,
+  LINE_DEFAULTS,
+  LINE_OPTIONS,
+  LINE_USAGE,
+  readLineSettings,
+  wholeNumber,
+  type Parity,
+  type StopBits,
+} from '../modbus/lineSettings'
 import { parseOrigin } from './origins'
 
-export type Parity = 'none' | 'even' | 'odd'
-export type StopBits = 1 | 2
+export { ArgsError, type Parity, type StopBits }
 
 /** How the serial host opens the line and where it serves the page. */
 export interface SerialHostOptions {
@@ -39,30 +48,18 @@ export interface SerialHostOptions {
 /** What `parseSerialHostArgs` gives: options to run with, or a request for the usage text. */
 export type ParsedArgs = { help: true } | ({ help: false } & SerialHostOptions & CommissionArgs)
 
-export class ArgsError extends Error {
-  override name = 'ArgsError'
-}
-
 export const DEFAULTS = {
-  baudRate: 9600,
-  parity: 'none',
-  stopBits: 1,
+  ...LINE_DEFAULTS,
   port: 8080,
   host: '127.0.0.1',
 } as const satisfies Partial<SerialHostOptions>
-
-/** The slowest standard rate, and the fastest that USB adapters reach. */
-const MIN_BAUD = 50
-const MAX_BAUD = 4_000_000
 
 export const USAGE = `Usage: npm run bridge -- --device PATH [options]
 
 Serves the panel's page and carries its Modbus RTU frames to a unit on a serial line.
 
   --device PATH          serial device of the RS-485 adapter, such as /dev/ttyUSB0 (required)
-  --baud RATE            line speed in baud (default ${DEFAULTS.baudRate})
-  --parity none|even|odd parity bit (default ${DEFAULTS.parity}); 8 data bits always
-  --stop-bits 1|2        stop bits (default ${DEFAULTS.stopBits})
+${LINE_USAGE}
   --port PORT            TCP port of the page (default ${DEFAULTS.port}; 0 picks a free one)
   --host ADDRESS         address to listen on (default ${DEFAULTS.host}, this machine only)
   --allow-origin URL     also accept the page under this address, such as the far end of
@@ -70,24 +67,6 @@ Serves the panel's page and carries its Modbus RTU frames to a unit on a serial 
   --trace                print every frame each way, time-stamped and decoded
   --help                 print this text
 ${COMMISSION_USAGE}`
-
-function wholeNumber(name: string, text: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text)) throw new ArgsError(`${name} must be a whole number, not "${text}"`)
-  const n = Number(text)
-  if (n < min || n > max) throw new ArgsError(`${name} must be between ${min} and ${max}, not ${n}`)
-  return n
-}
-
-function parity(text: string): Parity {
-  if (text === 'none' || text === 'even' || text === 'odd') return text
-  throw new ArgsError(`--parity must be none, even or odd, not "${text}"`)
-}
-
-function stopBits(text: string): StopBits {
-  if (text === '1') return 1
-  if (text === '2') return 2
-  throw new ArgsError(`--stop-bits must be 1 or 2, not "${text}"`)
-}
 
 function allowOrigin(text: string): string {
   const origin = parseOrigin(text.trim())
@@ -107,9 +86,7 @@ export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
       allowPositionals: false,
       options: {
         device: { type: 'string' },
-        baud: { type: 'string' },
-        parity: { type: 'string' },
-        'stop-bits': { type: 'string' },
+        ...LINE_OPTIONS,
         port: { type: 'string' },
         host: { type: 'string' },
         trace: { type: 'boolean' },
@@ -138,12 +115,7 @@ export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
   return {
     help: false,
     device,
-    baudRate:
-      values.baud === undefined
-        ? DEFAULTS.baudRate
-        : wholeNumber('--baud', values.baud, MIN_BAUD, MAX_BAUD),
-    parity: values.parity === undefined ? DEFAULTS.parity : parity(values.parity),
-    stopBits: values['stop-bits'] === undefined ? DEFAULTS.stopBits : stopBits(values['stop-bits']),
+    ...readLineSettings(values),
     port: values.port === undefined ? DEFAULTS.port : wholeNumber('--port', values.port, 0, 65535),
     host,
     trace: values.trace ?? false,

@@ -9,9 +9,18 @@
  */
 import { parseArgs } from 'node:util'
 import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
+import {
+  ArgsError,
+  LINE_DEFAULTS,
+  LINE_OPTIONS,
+  LINE_USAGE,
+  readLineSettings,
+  wholeNumber,
+  type Parity,
+  type StopBits,
+} from '../modbus/lineSettings'
 
-export type Parity = 'none' | 'even' | 'odd'
-export type StopBits = 1 | 2
+export { ArgsError, type Parity, type StopBits }
 
 /** The faults a unit can show on a line. */
 export const LINE_FAULTS = ['dropReplies', 'lateReplies', 'damageCrc'] as const
@@ -31,20 +40,12 @@ export interface UnitArgs {
 
 export type ParsedUnitArgs = { help: true } | ({ help: false } & UnitArgs)
 
-export class ArgsError extends Error {
-  override name = 'ArgsError'
-}
-
 export const DEFAULTS = {
-  baudRate: 9600,
-  parity: 'none',
-  stopBits: 1,
+  ...LINE_DEFAULTS,
   slave: PANEL_SLAVE,
   latencyMs: 0,
 } as const satisfies Partial<UnitArgs>
 
-const MIN_BAUD = 50
-const MAX_BAUD = 4_000_000
 const MAX_LATENCY_MS = 60_000
 
 export const USAGE = `Usage: npm run unit -- --device PATH [options]
@@ -53,33 +54,13 @@ The simulated indoor unit (its ten registers, drifting readings) as a Modbus RTU
 on a serial line, for a master under test: the serial bridge, a native host, mbpoll.
 
   --device PATH          serial device, such as /dev/ttyUSB0 or one end of a socat pty pair (required)
-  --baud RATE            line speed in baud (default ${DEFAULTS.baudRate})
-  --parity none|even|odd parity bit (default ${DEFAULTS.parity}); 8 data bits always
-  --stop-bits 1|2        stop bits (default ${DEFAULTS.stopBits})
+${LINE_USAGE}
   --slave ADDRESS        slave address, 1 to ${LAST_SLAVE} (default ${DEFAULTS.slave})
   --faults NAME,...      ${LINE_FAULTS.join(', ')}
   --latency MS           time to answer, in ms (default: the silent interval alone)
   --trace                print every frame each way, time-stamped and decoded
   --help                 print this text
 `
-
-function wholeNumber(name: string, text: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text)) throw new ArgsError(`${name} must be a whole number, not "${text}"`)
-  const n = Number(text)
-  if (n < min || n > max) throw new ArgsError(`${name} must be between ${min} and ${max}, not ${n}`)
-  return n
-}
-
-function parity(text: string): Parity {
-  if (text === 'none' || text === 'even' || text === 'odd') return text
-  throw new ArgsError(`--parity must be none, even or odd, not "${text}"`)
-}
-
-function stopBits(text: string): StopBits {
-  if (text === '1') return 1
-  if (text === '2') return 2
-  throw new ArgsError(`--stop-bits must be 1 or 2, not "${text}"`)
-}
 
 function faults(text: string): LineFault[] {
   const names = text
@@ -104,9 +85,7 @@ export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
       allowPositionals: false,
       options: {
         device: { type: 'string' },
-        baud: { type: 'string' },
-        parity: { type: 'string' },
-        'stop-bits': { type: 'string' },
+        ...LINE_OPTIONS,
         slave: { type: 'string' },
         faults: { type: 'string' },
         latency: { type: 'string' },
@@ -123,12 +102,7 @@ export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
   return {
     help: false,
     device,
-    baudRate:
-      values.baud === undefined
-        ? DEFAULTS.baudRate
-        : wholeNumber('--baud', values.baud, MIN_BAUD, MAX_BAUD),
-    parity: values.parity === undefined ? DEFAULTS.parity : parity(values.parity),
-    stopBits: values['stop-bits'] === undefined ? DEFAULTS.stopBits : stopBits(values['stop-bits']),
+    ...readLineSettings(values),
     slave:
       values.slave === undefined
         ? DEFAULTS.slave
