@@ -1,3 +1,5 @@
+import { whenIdle } from './idle'
+
 /**
  * Registers the offline asset cache (the generated `sw.js` beside the page). It
  * needs a web view that supports service workers and a page served over http(s);
@@ -15,14 +17,9 @@ export function registerAssetCache(): void {
   if (import.meta.env.DEV) return
   if (!('serviceWorker' in navigator)) return
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return
-  const later = () => whenIdle(register)
+  const later = () => whenIdle(register, 2000)
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
-  else setTimeout(run, 0)
 }
 
 function register(): void {
