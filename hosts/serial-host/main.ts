@@ -8,7 +8,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { ArgsError, USAGE, parseSerialHostArgs, type SerialHostOptions } from './args'
+import { USAGE, parseSerialHostArgs, type SerialHostOptions } from './args'
+import { readCommandLine } from './commandLine'
 import { SerialHost } from './serialHost'
 import { runCheckCommand, runScanCommand } from './commission/run'
 import { FrameRecorder } from './commission/record'
@@ -83,18 +84,8 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
 }
 
 function main(argv: readonly string[]): void {
-  let parsed
-  try {
-    parsed = parseSerialHostArgs(argv)
-  } catch (error) {
-    if (!(error instanceof ArgsError)) throw error
-    process.stderr.write(`${error.message}\n\n${USAGE}`)
-    process.exit(2)
-  }
-  if (parsed.help) {
-    process.stdout.write(USAGE)
-    return
-  }
+  const parsed = readCommandLine(argv, parseSerialHostArgs, USAGE)
+  if (!parsed) return
   if (parsed.check || parsed.scan) {
     void (parsed.check ? runCheckCommand : runScanCommand)(parsed).then((code) =>
       process.exit(code),

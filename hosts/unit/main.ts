@@ -10,7 +10,8 @@ import { SerialPort } from 'serialport'
 import { consoleLog, type HostLog } from '../serial-host/log'
 import { frameFormat, silentIntervalMs } from '../modbus'
 import { SimulatedUnit } from '../sim/unit'
-import { ArgsError, USAGE, parseUnitArgs, type UnitArgs } from './args'
+import { USAGE, parseUnitArgs, type UnitArgs } from './args'
+import { readCommandLine } from '../serial-host/commandLine'
 import { SerialUnit } from './serialUnit'
 
 /** The readings move one drift step this often, as on the workbench. */
@@ -84,19 +85,8 @@ function run(args: UnitArgs, log: HostLog): void {
 }
 
 function main(argv: readonly string[]): void {
-  let parsed
-  try {
-    parsed = parseUnitArgs(argv)
-  } catch (error) {
-    if (!(error instanceof ArgsError)) throw error
-    process.stderr.write(`${error.message}\n\n${USAGE}`)
-    process.exit(2)
-  }
-  if (parsed.help) {
-    process.stdout.write(USAGE)
-    return
-  }
-  run(parsed, consoleLog({ trace: parsed.trace }))
+  const options = readCommandLine(argv, parseUnitArgs, USAGE)
+  if (options) run(options, consoleLog({ trace: options.trace }))
 }
 
 main(process.argv.slice(2))
