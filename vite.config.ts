@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { BUILD_TARGETS, CHROMIUM_FLOOR } from './tools/floor'
-import { floorPolyfills } from './tools/floorPolyfills'
+import { BUILD_TARGETS, CHROMIUM_FLOOR } from './tools/floor.ts'
+import { floorPolyfills } from './tools/floorPolyfills.ts'
 
 /**
  * In the development server only, the simulated host is installed before the

@@ -19,7 +19,7 @@ import { parseAsync, transformFromAstAsync, type types } from '@babel/core'
 import bcd from '@mdn/browser-compat-data' with { type: 'json' }
 import polyfillCoreJs3 from 'babel-plugin-polyfill-corejs3'
 import type { Plugin } from 'vite'
-import { CHROMIUM_FLOOR, FLOOR_QUERY } from './floor'
+import { CHROMIUM_FLOOR, FLOOR_QUERY } from './floor.ts'
 
 /** The name of the plugin, which the benchmark's floor build takes over as well. */
 export const FLOOR_POLYFILLS = 'ruvo:floor-polyfills'
