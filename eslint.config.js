@@ -57,8 +57,8 @@ export default tseslint.config(
     // The page runs in web views down to the floor of package.json's browserslist: an API
     // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
     // (workbench, serial host, tools) are for current browsers and are not held to it.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
     ...compat.configs['flat/recommended'],
+    files: ['src/**'],
   },
   {
     // The benchmark and the scripts share the browser tools in tools/, never the tests' own helpers.
