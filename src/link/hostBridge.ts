@@ -19,8 +19,10 @@ interface Waiter {
   complete(value: unknown): void
 }
 
+const hasOwnProperty = Object.prototype.hasOwnProperty
+
 function hasCompletion(method: HostMethod): method is CompletingMethod {
-  return Object.hasOwn(COMPLETION_ENTRIES, method)
+  return hasOwnProperty.call(COMPLETION_ENTRIES, method)
 }
 
 /**
