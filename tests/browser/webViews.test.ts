@@ -121,7 +121,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     return (await host.sends()).slice(before).filter((call) => isWrite(call.text))
   }
 
-  test('the unit’s readings are painted and its state drawn, with no error in the page', async () => {
+  test('the unit’s readings are painted and its state drawn, and the console stays quiet', async () => {
     const { page, host } = await openRead(UNIT)
     expect(await page.evaluate(READINGS)).toEqual({
       temp: '23.5',
@@ -142,7 +142,8 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       '010300010001D5CA',
       '01030002000125CA',
     ])
-    expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
+    // A healthy start says nothing in the console, nor throws.
+    expect(page.messages).toEqual([])
     await page.close()
   })
 
