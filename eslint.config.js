@@ -86,6 +86,26 @@ export default tseslint.config(
     },
   },
   {
+    // The host check judges a host by what the panel itself would take, so it uses the
+    // panel's own frames, decoder and timings; nothing else of the page.
+    files: ['hosts/host-check/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!state/registers$|link/frames$|control/timing$)',
+              allowTypeImports: true,
+              message:
+                'The host check imports from src/ only types, the register map, the frames and the timings.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The core runs in Node and in the web view: it reaches the page only through its seams.
     files: ['src/link/**', 'src/state/**', 'src/control/**'],
     languageOptions: { globals: {} },

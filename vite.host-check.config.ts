@@ -1,0 +1,32 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import { classicScripts } from './vite.config.ts'
+
+/**
+ * The host check page, built beside the panel into dist/ (`npm run build` runs this after
+ * the panel's own build): one classic deferred script, as the panel ships, so that it runs
+ * from a file in the panel's web view. It shares nothing with the panel's bundle, and the
+ * panel's service worker, generated before it, does not pre-cache it.
+ */
+const root = fileURLToPath(new URL('./hosts/host-check', import.meta.url))
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  plugins: [classicScripts()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: false,
+    target: 'chrome52',
+    modulePreload: false,
+    rolldownOptions: {
+      input: fileURLToPath(new URL('./hosts/host-check/host-check.html', import.meta.url)),
+      output: {
+        format: 'iife',
+        entryFileNames: 'assets/host-check-[hash].js',
+        assetFileNames: 'assets/host-check-[hash][extname]',
+      },
+    },
+  },
+})
