@@ -24,6 +24,8 @@ export const LATENCY_READS = 100
 export const SOAK_MS = 5 * 60_000
 /** A command right after a read: the gap between the two sends. */
 export const BACK_TO_BACK_MS = 2
+/** How many first requests may go unanswered while the host gets ready. */
+const READY_TRIES = 5
 /** A register outside the map, which the unit answers with an exception. */
 export const OUTSIDE_THE_MAP = 6
 /** A slave that is not on the line. */
@@ -224,9 +226,10 @@ class HostCheck {
       return result
     }
     this.running('reads')
+    const unready = await this.awaitFirstAnswer()
     const reads = await this.readEveryRegister()
     this.checkReceiveText()
-    this.judgeReads(reads)
+    this.judgeReads(reads, unready)
     await this.checkWriteEcho()
     await this.checkException()
     await this.checkSilenceAndNudge()
@@ -292,6 +295,20 @@ class HostCheck {
     }
   }
 
+  /**
+   * Reads the first register until something comes back, as the panel's cycle asks again:
+   * a host may still be opening its line when the page starts. Gives how many went unanswered.
+   */
+  private async awaitFirstAnswer(): Promise<number> {
+    let unanswered = 0
+    while (unanswered < READY_TRIES) {
+      const exchange = await this.exchange(appendCrc(buildReadFrame(REGISTER_MAP[0]!.code)))
+      if (exchange.heard.length > 0) break
+      unanswered++
+    }
+    return unanswered
+  }
+
   /** Reads every register of the map once, in poll order. */
   private async readEveryRegister(): Promise<Exchange[]> {
     const exchanges: Exchange[] = []
@@ -303,7 +320,7 @@ class HostCheck {
     return exchanges
   }
 
-  private judgeReads(exchanges: readonly Exchange[]): void {
+  private judgeReads(exchanges: readonly Exchange[], unready: number): void {
     const problems: string[] = []
     const faults: Fault[] = []
     let right = 0
@@ -319,7 +336,11 @@ class HostCheck {
       } else right++
     })
     const n = REGISTER_MAP.length
-    const caseNote = lowerCase ? '; lower-case pairs, which the panel takes' : ''
+    const caseNote =
+      (lowerCase ? '; lower-case pairs, which the panel takes' : '') +
+      (unready
+        ? `; the first ${plural(unready, 'request')} went unanswered while the host got ready`
+        : '')
     if (problems.length === 0) {
       this.judge(this.passed('reads', `${n} of ${n} whole, in one call, right values${caseNote}`))
     } else {
