@@ -3,6 +3,7 @@ import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import compat from 'eslint-plugin-compat'
 
 /** The page's own code stands alone: the hosts, the benchmark and the tests are built around it. */
 const OUTSIDE_THE_PAGE = {
@@ -51,6 +52,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { patterns: [OUTSIDE_THE_PAGE] }],
     },
+  },
+  {
+    // The page runs in web views down to the floor of package.json's browserslist: an API
+    // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
+    // (workbench, serial host, tools) are for current browsers and are not held to it.
+    ...compat.configs['flat/recommended'],
+    files: ['src/**'],
   },
   {
     // The benchmark and the scripts share the browser tools in tools/, never the tests' own helpers.

@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { BUILD_TARGETS, CHROMIUM_FLOOR } from './tools/floor.ts'
+import { floorPolyfills } from './tools/floorPolyfills.ts'
 
 /**
  * In the development server only, the simulated host is installed before the
@@ -84,14 +86,34 @@ export function classicScripts(): Plugin {
   }
 }
 
+/**
+ * The page's guard in index.html names the floor in its log line; it is written there as
+ * a placeholder and filled in from package.json's browserslist.
+ */
+function floorInPage(): Plugin {
+  return {
+    name: 'ruvo:floor-in-page',
+    transformIndexHtml: (html) => html.replace(/__CHROMIUM_FLOOR__/g, String(CHROMIUM_FLOOR)),
+  }
+}
+
 /** Only the built-in images (src/img/builtin) go into the code; pictures and the font ship as files. */
 const BUILTIN_IMAGES = /[\\/]src[\\/]img[\\/]builtin[\\/]/
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), simulatedHost(), assetCache(), classicScripts()],
+  plugins: [
+    vue(),
+    simulatedHost(),
+    floorPolyfills(),
+    floorInPage(),
+    assetCache(),
+    classicScripts(),
+  ],
   build: {
-    target: 'es2020',
+    // Syntax and CSS lowered to what the oldest supported web view reads.
+    target: [...BUILD_TARGETS],
+    cssTarget: [...BUILD_TARGETS],
     assetsInlineLimit: (filePath) => BUILTIN_IMAGES.test(filePath),
     modulePreload: false,
     cssCodeSplit: false,

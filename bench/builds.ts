@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, loadConfigFromFile, type InlineConfig, type PluginOption } from 'vite'
+import { FLOOR_POLYFILLS } from '../tools/floorPolyfills'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 /** Where the bench builds: beside dist/, never over it, so a test run using dist/ is left alone. */
@@ -23,8 +24,12 @@ export async function buildApp(): Promise<void> {
   await build({ ...quiet, root: ROOT, build: { outDir: APP_DIR, emptyOutDir: true } })
 }
 
-/** The panel's own plugin that makes its page load the way the web view needs (classic scripts). */
-const PAGE_FORM_PLUGINS = ['ruvo:classic-scripts']
+/**
+ * The panel's own plugins that make its page load and run the way the web view needs: the
+ * classic scripts, and the polyfills for the oldest supported web view (chosen by usage, so
+ * the floor gets those its own code needs).
+ */
+const PAGE_FORM_PLUGINS = ['ruvo:classic-scripts', FLOOR_POLYFILLS]
 
 function pageFormPlugins(plugins: PluginOption[] | undefined): PluginOption[] {
   return (plugins ?? [])
@@ -36,9 +41,9 @@ function pageFormPlugins(plugins: PluginOption[] | undefined): PluginOption[] {
 }
 
 /**
- * Builds the reference with the panel's own build settings (target, output
- * format, CSS splitting, preloads, minifier, compile-time flags) and the same
- * script and stylesheet tags, so the two differ only in code.
+ * Builds the reference with the panel's own build settings (syntax and CSS target,
+ * output format, CSS splitting, preloads, minifier, compile-time flags), the same
+ * script and stylesheet tags and the same polyfill plugin, so the two differ only in code.
  */
 export async function buildReference(): Promise<void> {
   const loaded = await loadConfigFromFile(

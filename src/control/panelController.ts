@@ -1,4 +1,6 @@
+import { FaultLog } from '../link/faultLog'
 import type { HostBridge } from '../link/hostBridge'
+import type { DebugLog } from '../link/hostGlobal'
 import { appendCrc, buildReadFrame, buildWriteFrame, decodeReadReply } from '../link/frames'
 import type { PanelState } from '../state/panelState'
 import { REGISTER_MAP, type RegisterEntry, type RegisterName } from '../state/registers'
@@ -21,6 +23,8 @@ export interface ControllerDeps {
   timers: Timers
   /** Local storage for the fan level; may be missing or throw. */
   store: KeyValueStore | null | undefined
+  /** The debug log, told once per kind of unexpected error caught inside; none by default. */
+  log?: DebugLog
 }
 
 export type ModeValue = 1 | 2 | 3 | 4
@@ -42,7 +46,9 @@ function isRegisterValue(value: number): boolean {
  * ```
  *
  * Everything runs on one event thread; the poll cycle yields only inside
- * `delayMs` and reads the flags afresh after every wait. No operation raises.
+ * `delayMs` and reads the flags afresh after every wait. No operation raises:
+ * an unexpected error inside the poll cycle, the reply handling or a command is
+ * caught where it happens and told to the debug log once per kind.
  */
 export class PanelController {
   /** The pending timer that starts the next poll cycle. */
@@ -55,11 +61,13 @@ export class PanelController {
   stopTiming: unknown = undefined
 
   private readonly state: PanelState
+  private readonly faults: FaultLog
   private started = false
   private cycleRunning = false
 
   constructor(private readonly deps: ControllerDeps) {
     this.state = deps.state
+    this.faults = new FaultLog(deps.log ?? (() => {}))
   }
 
   /**
@@ -69,11 +77,15 @@ export class PanelController {
   start(): void {
     if (this.started) return
     this.started = true
-    this.wind = readStoredWind(this.deps.store) ?? this.wind
-    this.isInitialize = true
-    this.deps.bridge.installReceive((text) => this.receive(text))
-    this.state.setLivingReceptionList(REGISTER_MAP)
-    void this.deps.bridge.invokeHost('getSystemInfo')
+    try {
+      this.wind = readStoredWind(this.deps.store) ?? this.wind
+      this.isInitialize = true
+      this.deps.bridge.installReceive((text) => this.receive(text))
+      this.state.setLivingReceptionList(REGISTER_MAP)
+      void this.deps.bridge.invokeHost('getSystemInfo')
+    } catch (error) {
+      this.faults.report('the start-up', error)
+    }
     void this.livingReception()
   }
 
@@ -97,10 +109,13 @@ export class PanelController {
       for (const entry of this.state.livingReceptionList) {
         try {
           await this.turn(entry)
-        } catch {
+        } catch (error) {
           // Go on with the next register.
+          this.faults.report('the poll cycle', error)
         }
       }
+    } catch (error) {
+      this.faults.report('the poll cycle', error)
     } finally {
       this.cycleRunning = false
       this.endCycle()
@@ -119,8 +134,9 @@ export class PanelController {
       if (!entry) return
       state.setSendCode(undefined)
       this.store(entry.name, value)
-    } catch {
+    } catch (error) {
       // The host gets nothing back from us, whatever happened.
+      this.faults.report('the reply handling', error)
     }
   }
 
@@ -158,7 +174,11 @@ export class PanelController {
    */
   windInput(level: number): void {
     if (!isRegisterValue(level)) return
-    this.state.livingRoomData.wind = level
+    try {
+      this.state.livingRoomData.wind = level
+    } catch (error) {
+      this.faults.report('the command windInput', error)
+    }
   }
 
   /**
@@ -199,6 +219,8 @@ export class PanelController {
         this.wind = level
         writeStoredWind(this.deps.store, level)
       }
+    } catch (error) {
+      this.faults.report('the poll cycle', error)
     } finally {
       this.timing = this.deps.timers.setTimeout(() => void this.livingReception(), CYCLE_PAUSE_MS)
     }
@@ -210,16 +232,33 @@ export class PanelController {
    */
   private write(name: RegisterName, value: number | undefined): void {
     if (value === undefined || !isRegisterValue(value)) return
-    const entry = this.state.livingReceptionList.find((e) => e.name === name)
-    if (!entry) return
-    this.cancelTimer(this.stopTiming)
-    this.stopTiming = undefined
-    this.state.setIsStop(true)
-    this.store(name, value)
-    this.send(appendCrc(buildWriteFrame(entry.code, value)))
+    // Once polling is held off, the hold-off ends on time whatever fails after it.
+    let holding = false
+    try {
+      const entry = this.state.livingReceptionList.find((e) => e.name === name)
+      if (!entry) return
+      this.cancelTimer(this.stopTiming)
+      this.stopTiming = undefined
+      this.state.setIsStop(true)
+      holding = true
+      this.store(name, value)
+      this.send(appendCrc(buildWriteFrame(entry.code, value)))
+    } catch (error) {
+      this.faults.report(`the command that writes ${name}`, error)
+    } finally {
+      if (holding) this.endHoldOffLater()
+    }
+  }
+
+  /** Polling resumes 3000 ms after the latest command. */
+  private endHoldOffLater(): void {
     this.stopTiming = this.deps.timers.setTimeout(() => {
       this.stopTiming = undefined
-      this.state.setIsStop(false)
+      try {
+        this.state.setIsStop(false)
+      } catch (error) {
+        this.faults.report('the end of the hold-off', error)
+      }
     }, HOLD_OFF_MS)
   }
 

@@ -1,3 +1,4 @@
+import { FaultLog } from './faultLog'
 import type { CompletionEntry, DebugLog, HostGlobal, ReceiveEntry } from './hostGlobal'
 
 /** The methods the native host understands; a method's name is also the text passed to the host. */
@@ -19,8 +20,10 @@ interface Waiter {
   complete(value: unknown): void
 }
 
+const hasOwnProperty = Object.prototype.hasOwnProperty
+
 function hasCompletion(method: HostMethod): method is CompletingMethod {
-  return Object.hasOwn(COMPLETION_ENTRIES, method)
+  return hasOwnProperty.call(COMPLETION_ENTRIES, method)
 }
 
 /**
@@ -35,16 +38,21 @@ function hasCompletion(method: HostMethod): method is CompletingMethod {
  *
  * The host object is looked up afresh at every call, so a host that is missing
  * at start or injected later is handled. A failing call is swallowed: the caller
- * is never told and nothing is logged.
+ * is never told. The debug log is: once when a call finds no host object, and once
+ * per kind of error the host's call throws.
  */
 export class HostBridge {
   /** One first-in-first-out queue of waiters per method with a completion entry point. */
   private readonly queues: Record<CompletingMethod, Waiter[]> = { readUdp: [], writeUdp: [] }
+  private readonly faults: FaultLog
+  private hostMissingTold = false
 
   constructor(
     private readonly host: HostGlobal,
     private readonly log: DebugLog,
-  ) {}
+  ) {
+    this.faults = new FaultLog(log)
+  }
 
   /**
    * Calls `method` on the host with its arguments joined by ",".
@@ -60,9 +68,12 @@ export class HostBridge {
     }
     try {
       this.installCompletions()
-      this.host.JSInterface?.callAndroid(method, args.join(','))
-    } catch {
-      // A missing or failing host loses the call; the poll cycle copes with the missing answer.
+      const hostObject = this.host.JSInterface
+      if (hostObject) hostObject.callAndroid(method, args.join(','))
+      else this.tellHostMissing()
+    } catch (error) {
+      // A failing host loses the call; the poll cycle copes with the missing answer.
+      this.faults.report(`the host's callAndroid("${method}")`, error)
     }
     return result
   }
@@ -75,6 +86,13 @@ export class HostBridge {
   /** How many calls of `method` await their completion. */
   pendingCount(method: HostMethod): number {
     return hasCompletion(method) ? this.queues[method].length : 0
+  }
+
+  /** A missing host loses the call too: said once, since every later call would say it again. */
+  private tellHostMissing(): void {
+    if (this.hostMissingTold) return
+    this.hostMissingTold = true
+    this.log('no JSInterface: the host object is missing, nothing reaches the unit')
   }
 
   private installCompletions(): void {

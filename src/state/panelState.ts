@@ -2,10 +2,12 @@ import type { ReadingsRecord, RegisterEntry } from './registers'
 
 export type RecordListener = (record: ReadingsRecord) => void
 
+const hasOwnProperty = Object.prototype.hasOwnProperty
+
 function sameContent(a: ReadingsRecord, b: ReadingsRecord): boolean {
   const keys = Object.keys(a) as (keyof ReadingsRecord)[]
   if (keys.length !== Object.keys(b).length) return false
-  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
+  return keys.every((key) => hasOwnProperty.call(b, key) && a[key] === b[key])
 }
 
 /**

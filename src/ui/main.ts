@@ -12,9 +12,17 @@ import { registerAssetCache } from './serviceWorker'
 
 // The page's one host bridge, state and controller, built here and nowhere else. The home
 // screen runs the controller's start-up when it is first mounted.
-const bridge = new HostBridge(pageHost(), (line) => console.log(line))
+// The debug log is the console, which the panel's web view passes on to its log (logcat).
+const log = (line: string) => console.log(line)
+const bridge = new HostBridge(pageHost(), log)
 const state = new PanelState()
-const controller = new PanelController({ state, bridge, timers: pageTimers, store: pageStore() })
+const controller = new PanelController({
+  state,
+  bridge,
+  timers: pageTimers,
+  store: pageStore(),
+  log,
+})
 const router = createPanelRouter()
 
 createApp(App)

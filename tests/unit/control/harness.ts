@@ -93,8 +93,12 @@ export function makePanel(options: PanelOptions = {}) {
   const state = new PanelState()
   const bridge = new HostBridge(host, vi.fn())
   const store = options.store === undefined ? memoryStore() : options.store
-  const controller = new PanelController({ state, bridge, timers: globalTimers, store })
+  /** What the controller told its debug log. */
+  const lines: string[] = []
+  const log = (line: string) => void lines.push(line)
+  const controller = new PanelController({ state, bridge, timers: globalTimers, store, log })
   return {
+    lines,
     controller,
     state,
     bridge,

@@ -58,22 +58,51 @@ describe('invokeHost', () => {
     expect(host.onReadUdp).toBeTypeOf('function')
   })
 
-  test('with the host absent it returns normally and logs nothing', () => {
+  test('with the host absent it returns normally and says so in one line, once', () => {
     const { bridge, log } = setup(false)
-    expect(() => bridge.invokeHost('send', '00')).not.toThrow()
-    expect(log).not.toHaveBeenCalled()
+    for (let call = 0; call < 5; call++) {
+      expect(() => bridge.invokeHost('send', '00')).not.toThrow()
+      void bridge.invokeHost('getSystemInfo')
+    }
+    expect(log.mock.calls).toEqual([
+      ['no JSInterface: the host object is missing, nothing reaches the unit'],
+    ])
   })
 
-  test('a host that throws is swallowed and its waiter stays queued', () => {
+  test('a host that throws is swallowed, its waiter stays queued, and each kind is logged once', () => {
     const { bridge, host, log } = setup()
+    let failure: unknown = new Error('host gone')
+    host.JSInterface = {
+      callAndroid: () => {
+        throw failure
+      },
+    }
+    expect(() => bridge.invokeHost('readUdp')).not.toThrow()
+    expect(bridge.pendingCount('readUdp')).toBe(1)
+    void bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
+    failure = new TypeError('not a function')
+    void bridge.invokeHost('send', '00')
+    void bridge.invokeHost('send', '00')
+    expect(log.mock.calls).toEqual([
+      ['error in the host\'s callAndroid("readUdp"): Error: host gone'],
+      ['error in the host\'s callAndroid("send"): Error: host gone'],
+      ['error in the host\'s callAndroid("send"): TypeError: not a function'],
+    ])
+  })
+
+  test('a debug log that throws changes nothing for the caller', () => {
+    const host: HostGlobal = {}
+    const bridge = new HostBridge(host, () => {
+      throw new Error('no console')
+    })
+    expect(() => bridge.invokeHost('send', '00')).not.toThrow()
     host.JSInterface = {
       callAndroid: () => {
         throw new Error('host gone')
       },
     }
-    expect(() => bridge.invokeHost('readUdp')).not.toThrow()
-    expect(bridge.pendingCount('readUdp')).toBe(1)
-    expect(log).not.toHaveBeenCalled()
+    expect(() => bridge.invokeHost('send', '00')).not.toThrow()
   })
 
   test('a host that appears later is found at the next call', () => {

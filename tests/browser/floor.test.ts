@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { DIST } from '../support/builtPage'
+import { newerApis, providedBy, syntaxFault } from '../support/floorCheck'
+
+// dist/ is built by the browser tests' global setup, exactly as `npm run build` builds it.
+const html = readFileSync(join(DIST, 'index.html'), 'utf8')
+const scriptFiles = [...html.matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1]!)
+const scripts = scriptFiles.map((file) => readFileSync(join(DIST, file), 'utf8'))
+const inlineScripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+
+describe('the syntax check', () => {
+  test.each([
+    ['optional chaining', 'a?.b'],
+    ['nullish coalescing', 'a ?? b'],
+    ['object spread', 'var o = { ...a }'],
+    ['async functions', 'async function f() {}'],
+    ['class fields', 'class A { x = 1 }'],
+    ['named groups in a regular expression', 'var r = /(?<n>x)/'],
+  ])('rejects %s, which the floor cannot read', (_, code) => {
+    expect(syntaxFault(code)).not.toBeNull()
+  })
+
+  test('takes what the floor reads: classes, arrows, generators, exponentiation', () => {
+    expect(syntaxFault('class A { *g() { yield 2 ** 3 } }; const f = (...a) => [...a]')).toBeNull()
+  })
+})
+
+describe('the built page against its floor', () => {
+  test('loads one classic deferred script', () => {
+    expect(scriptFiles).toHaveLength(1)
+    expect(html).toMatch(/<script defer src="\.\/assets\/[^"]+\.js"><\/script>/)
+    expect(html).not.toMatch(/type="module"/)
+  })
+
+  test('its script parses as the language of the floor', () => {
+    expect(scripts.map((code) => syntaxFault(code))).toEqual(scripts.map(() => null))
+  })
+
+  test('its inline scripts run in older web views still: plain ES5', () => {
+    expect(inlineScripts.length).toBeGreaterThan(0)
+    expect(inlineScripts.map((code) => syntaxFault(code, 5))).toEqual(inlineScripts.map(() => null))
+  })
+
+  test('every API newer than the floor that it calls, it brings along', async () => {
+    for (const code of scripts) {
+      const newer = await newerApis(code)
+      expect(providedBy(code, newer)).toEqual(newer)
+    }
+  })
+})
+
+describe('the check of what the script brings along', () => {
+  test('tells an API a script provides from one it only calls', async () => {
+    const code =
+      'if (!Object.hasOwn) Object.hasOwn = function (o, k) { return {}.hasOwnProperty.call(o, k) };' +
+      'Object.fromEntries([]); Object.hasOwn({}, "a")'
+    const newer = await newerApis(code)
+    expect(newer).toEqual(expect.arrayContaining(['Object.hasOwn', 'Object.fromEntries']))
+    expect(providedBy(code, newer)).toEqual(['Object.hasOwn'])
+  })
+})
