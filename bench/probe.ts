@@ -208,13 +208,18 @@ function installProbe(settings: ProbeSettings): void {
   window.addEventListener('touchcancel', lifted, { capture: true, passive: true })
 }
 
+/**
+ * The probe as the source text of a script. Some TypeScript runners wrap named
+ * functions in a `__name` helper that does not exist in the page, hence the local
+ * stand-in.
+ */
+export function probeSource(settings: ProbeSettings): string {
+  return `(() => { const __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(settings)}) })()`
+}
+
 /** Installs the probe in every document the page loads from now on. */
 export async function addProbe(page: Page, settings: ProbeSettings): Promise<void> {
-  // Sent as source text; some TypeScript runners wrap named functions in a `__name`
-  // helper that does not exist in the page, hence the local stand-in.
-  await page.addInitScript({
-    content: `(() => { const __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(settings)}) })()`,
-  })
+  await page.addInitScript({ content: probeSource(settings) })
 }
 
 export function probeState(page: Page): Promise<ProbeState> {

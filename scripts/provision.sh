@@ -6,6 +6,10 @@
 #   socat           a serial line in a box: the pty pairs of the serial tests
 #   fonts-noto-cjk  the screen's texts are Chinese; the layout checks measure them
 #
+# Then the old Chromium builds of the browser acceptance (the web views panels
+# carry) go into a cache outside the repository, from the npm registry only:
+# see scripts/provision-chromium.ts. A build already cached is only looked at.
+#
 # As root the missing packages are installed with apt-get; as any other user the
 # script stops at once with one line saying what to install. With everything
 # present it only looks, and returns within a fraction of a second.
@@ -34,7 +38,10 @@ elif ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then
   need fonts-noto-cjk
 fi
 
-[ -z "$missing" ] && exit 0
+here=$(dirname "$0")
+old_chromium() { exec "$here/../node_modules/.bin/tsx" "$here/provision-chromium.ts"; }
+
+[ -z "$missing" ] && old_chromium
 missing=${missing# }
 
 command="apt-get install -y --no-install-recommends $missing"
@@ -52,3 +59,4 @@ export DEBIAN_FRONTEND=noninteractive
 apt-get update -qq
 # shellcheck disable=SC2086 # one word per package
 apt-get install -y -qq --no-install-recommends $missing >/dev/null
+old_chromium

@@ -3,21 +3,7 @@ import { describe, expect, test } from 'vitest'
 import { fontFace, useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
 import { dragSlider } from '../support/slider'
-
-/** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
-const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
-/** The same unit heating and on, with energy saving. */
-const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
-
-/** The six buttons' labels and pictures, in their order on screen. */
-const PICTURES = [
-  ['制 冷', 'icon-mode-cold'],
-  ['制 热', 'icon-mode-hot'],
-  ['通 风', 'icon-mode-air'],
-  ['除 湿', 'icon-mode-water'],
-  ['节 能', 'icon-energy-conservation'],
-  ['离 家', 'icon-out-home'],
-] as const
+import { CONTROL_STEPS, HEATING, UNIT, picturesFor } from '../support/screenFixture'
 
 const built = useBuiltPage()
 
@@ -102,35 +88,7 @@ describe('controls', () => {
       'icon-out-home',
     ])
 
-    const steps: [string, string, Partial<Awaited<ReturnType<typeof drawn>>>][] = [
-      ['switch', '010600070001F9CB', { power: 'on' }],
-      ['switch', '010600070000380B', { power: 'off' }],
-      ['mode-2', '010600050002180A', { active: ['制 热'], humidifier: true, setHum: '45 %' }],
-      ['add', '01060014002e49D2', { setHum: '46 %' }],
-      ['cut', '01060014002d09D3', { setHum: '45 %' }],
-      ['mode-3', '010600050003D9CA', { active: ['通 风'], humidifier: false }],
-      ['mode-4', '0106000500049808', { active: ['除 湿'] }],
-      ['mode-1', '010600050001580B', { active: ['制 冷'] }],
-      ['scene-5', '010600080005C80B', { active: ['制 冷', '节 能'] }],
-      ['scene-5', '0106000800000808', { active: ['制 冷'] }],
-      [
-        'scene-1',
-        '010600080001C9C8',
-        {
-          active: ['制 冷', '离 家'],
-          pictures: [
-            'icon-mode-cold_active',
-            'icon-mode-hot',
-            'icon-mode-air',
-            'icon-mode-water',
-            'icon-energy-conservation',
-            'icon-out-home_active',
-          ],
-        },
-      ],
-      ['scene-5', '010600080005C80B', { active: ['制 冷', '节 能'] }],
-    ]
-    for (const [control, frame, shown] of steps) {
+    for (const [control, frame, shown] of CONTROL_STEPS) {
       await host.clear()
       const now = await page.evaluate(() => Date.now())
       await press(page, `[data-control="${control}"]`)
@@ -139,11 +97,7 @@ describe('controls', () => {
       const after = await drawn(page)
       expect(after, control).toMatchObject(shown)
       // Each button draws its active picture exactly while its label is active.
-      expect(after.pictures, control).toEqual(
-        PICTURES.map(([label, picture]) =>
-          after.active.includes(label) ? `${picture}_active` : picture,
-        ),
-      )
+      expect(after.pictures, control).toEqual(picturesFor(after.active))
     }
 
     // A press on a label, below its icon, does nothing.

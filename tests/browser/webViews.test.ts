@@ -1,0 +1,285 @@
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
+import { findChromium } from '../../tools/chromium'
+import { installFakeHostEs5, type FakeHostEs5 } from '../../tools/fakeHostEs5'
+import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
+import { DIST } from '../support/builtPage'
+import { CONTROL_STEPS, HEATING, UNIT, picturesFor, type Drawn } from '../support/screenFixture'
+
+// The browser acceptance in the web views panels carry: the built page opened from a file,
+// as the panel opens it, in old Chromium builds (from the provisioning's cache) and in
+// the current one, all driven through the same DevTools client and the same ES5 fake host.
+
+const INDEX = pathToFileURL(join(DIST, 'index.html')).href
+
+const BROWSERS = [
+  ...OLD_CHROMIUMS.map((build) => ({
+    name: `Chromium ${major(build)}`,
+    binary: () => oldChromiumBinary(build),
+  })),
+  { name: 'current Chromium', binary: findChromium },
+]
+
+/** What the screen draws of its state (see `Drawn`), as an expression in ES5. */
+const DRAWN = `(function () {
+  function each(selector, take) {
+    return Array.prototype.map.call(document.querySelectorAll(selector), take)
+  }
+  var setHum = document.querySelector('[data-reading="setHum"]')
+  var pictures = Array.prototype.filter
+    .call(document.querySelectorAll('.operate-picture'), function (img) {
+      return img.offsetParent !== null && getComputedStyle(img).visibility === 'visible'
+    })
+    .map(function (img) {
+      var named = /(icon-[a-z-]+(?:_active)?)-/.exec(img.src)
+      return named ? named[1] : img.src
+    })
+  return {
+    active: each('.icon-text-active', function (el) { return el.textContent.trim() }),
+    wind: each('.wind-text-active', function (el) { return el.textContent }),
+    power: document.querySelector('img[alt="开关"]').src.indexOf('data:') === 0 ? 'on' : 'off',
+    humidifier: document.querySelector('.humidificationModule') !== null,
+    setHum: setHum ? setHum.textContent : null,
+    slider: document.querySelector('[role="slider"]').getAttribute('aria-valuenow'),
+    pictures: pictures
+  }
+})()`
+
+/** The four readings as painted. */
+const READINGS = `(function () {
+  var shown = {}
+  ;['temp', 'hum', 'pm25', 'co2'].forEach(function (name) {
+    var el = document.querySelector('[data-reading="' + name + '"]')
+    shown[name] = el ? el.textContent.trim() : null
+  })
+  return shown
+})()`
+
+const drawn = (page: CdpPage) => page.evaluate<Drawn>(DRAWN)
+
+/** The middle of the first element matching `selector`, where a finger would press it. */
+async function middle(page: CdpPage, selector: string, index = 0) {
+  const box = await page.evaluate<{ x: number; y: number } | null>(`(function () {
+    var el = document.querySelectorAll(${JSON.stringify(selector)})[${index}]
+    if (!el) return null
+    var box = el.getBoundingClientRect()
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+  })()`)
+  if (!box) throw new Error(`${selector}[${index}] is not on the screen`)
+  return box
+}
+
+const isWrite = (text: string) => text.startsWith('0106')
+const isRead = (text: string) => text.startsWith('0103')
+
+describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
+  let browser: CdpBrowser | undefined
+  beforeAll(async () => {
+    browser = await launchCdp(binary())
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  /**
+   * Opens the screen against a fake unit holding `registers` and waits until the unit's
+   * answer to the last register of the map (the humidity target) has been handed over:
+   * one whole pass of the poll cycle has been read.
+   */
+  async function openRead(
+    registers: Record<number, number>,
+    viewport = { width: 1024, height: 600 },
+  ): Promise<{ page: CdpPage; host: FakeHostEs5 }> {
+    if (!browser) throw new Error('the browser did not start')
+    const page = await browser.newPage(viewport)
+    const host = await installFakeHostEs5(page, registers)
+    await page.goto(INDEX)
+    await page
+      .waitFor(
+        'window.__fakeHost.answered.some(function (a) { return a.address === 20 })',
+        15_000,
+        `{ screen: !!document.querySelector('.home'), temp: ${JSON.stringify('')} + ${READINGS}.temp }`,
+      )
+      .catch((error: Error) => {
+        // What the page logged says why a screen stayed dead.
+        throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
+      })
+    return { page, host }
+  }
+
+  /** Presses `control` with the mouse and returns the write it sent, once heard. */
+  async function press(page: CdpPage, host: FakeHostEs5, control: string) {
+    const before = (await host.sends()).length
+    const at = await middle(page, `[data-control="${control}"]`)
+    await page.click(at.x, at.y)
+    await page.waitFor(
+      `window.__fakeHost.calls.slice(${before}).some(function (c) { return c.text.indexOf('0106') === 0 })`,
+      5000,
+    )
+    return (await host.sends()).slice(before).filter((call) => isWrite(call.text))
+  }
+
+  test('the unit’s readings are painted and its state drawn, with no error in the page', async () => {
+    const { page, host } = await openRead(UNIT)
+    expect(await page.evaluate(READINGS)).toEqual({
+      temp: '23.5',
+      hum: '45.6',
+      pm25: '12',
+      co2: '512',
+    })
+    expect(await drawn(page)).toMatchObject({
+      active: ['制 冷'],
+      wind: ['中'],
+      power: 'off',
+      humidifier: false,
+      slider: '3',
+    })
+    const sends = await host.sends()
+    expect(sends.slice(0, 3).map((call) => call.text)).toEqual([
+      '010300000001840A',
+      '010300010001D5CA',
+      '01030002000125CA',
+    ])
+    expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
+    await page.close()
+  })
+
+  test('every control sends its exact frame and shows its state at once; a label does nothing', async () => {
+    const { page, host } = await openRead(UNIT)
+    for (const [control, frame, shown] of CONTROL_STEPS) {
+      const writes = await press(page, host, control)
+      expect(
+        writes.map((call) => call.text),
+        control,
+      ).toEqual([frame])
+      const after = await drawn(page)
+      expect(after, control).toMatchObject(shown)
+      // Each button draws its active picture exactly while its label is active.
+      expect(after.pictures, control).toEqual(picturesFor(after.active))
+    }
+
+    // Presses on the labels, then one on the power button: the only write is the latter's,
+    // and input is handled in order.
+    const before = (await host.sends()).length
+    for (let i = 0; i < 6; i++) {
+      const at = await middle(page, '.operate-label', i)
+      await page.click(at.x, at.y)
+    }
+    await press(page, host, 'switch')
+    const writes = (await host.sends()).slice(before).filter((call) => isWrite(call.text))
+    expect(writes.map((call) => call.text)).toEqual(['010600070001F9CB'])
+    await page.close()
+  })
+
+  test('the fan slider dragged by touch follows the finger and writes its level once, at the end', async () => {
+    const { page, host } = await openRead(UNIT)
+    // The pass ends by keeping the fan level it read: the level the first change sends.
+    await page.waitFor(`localStorage.getItem('wind') === '3'`)
+    // The unit goes quiet: no reading can come in while a finger is down.
+    await host.setRegisters(null)
+    const track = await page.evaluate<{ top: number; height: number }>(
+      `(function () { var box = document.querySelector('.van-slider').getBoundingClientRect(); return { top: box.top, height: box.height } })()`,
+    )
+    const yOf = (level: number) => track.top + track.height * ((5 - level) / 4)
+
+    /** Drags from the thumb through `levels` and lifts; the level shown and the writes at each. */
+    async function drag(levels: number[]) {
+      // The thumb eases to a new level: start once it stands at the level it shows.
+      const thumb = await page.waitFor<{ x: number; y: number }>(`(function () {
+        var thumb = document.querySelector('[role="slider"]')
+        var box = thumb.getBoundingClientRect()
+        var level = Number(thumb.getAttribute('aria-valuenow'))
+        var y = box.top + box.height / 2
+        var due = ${track.top} + ${track.height} * ((5 - level) / 4)
+        return Math.abs(y - due) < 0.5 && { x: box.left + box.width / 2, y: y }
+      })()`)
+      const before = (await host.sends()).length
+      const writesSoFar = async () =>
+        (await host.sends()).slice(before).filter((call) => isWrite(call.text)).length
+      const during: { level: string | null; writes: number }[] = []
+      await page.touch('touchStart', [thumb])
+      for (const level of levels) {
+        await page.touch('touchMove', [{ x: thumb.x, y: yOf(level) }])
+        during.push({ level: (await drawn(page)).slider, writes: await writesSoFar() })
+      }
+      await page.touch('touchEnd', [])
+      await page.waitFor(
+        `window.__fakeHost.calls.slice(${before}).some(function (c) { return c.text.indexOf('0106') === 0 })`,
+        5000,
+      )
+      const sent = (await host.sends()).slice(before).filter((call) => isWrite(call.text))
+      return { during, sent: sent.map((call) => call.text), after: await drawn(page) }
+    }
+
+    // The first change after start-up sends the stored level (3, from the pass just read).
+    const first = await drag([4, 5])
+    expect(first.during).toEqual([
+      { level: '4', writes: 0 },
+      { level: '5', writes: 0 },
+    ])
+    expect(first.sent).toEqual(['0106000e0003A808'])
+    expect(first.after).toMatchObject({ slider: '3', wind: ['中'] })
+
+    const second = await drag([4, 5])
+    expect(second.during.map((step) => step.writes)).toEqual([0, 0])
+    expect(second.sent).toEqual(['0106000e0005280A'])
+    expect(second.after).toMatchObject({ slider: '5', wind: ['高'] })
+
+    const third = await drag([4, 3, 2, 1])
+    expect(third.during).toEqual([
+      { level: '4', writes: 0 },
+      { level: '3', writes: 0 },
+      { level: '2', writes: 0 },
+      { level: '1', writes: 0 },
+    ])
+    expect(third.sent).toEqual(['0106000e000129C9'])
+    expect(third.after).toMatchObject({ slider: '1', wind: ['低'] })
+    await page.close()
+  })
+
+  test('a command holds polling off until 3000 ms after the latest one, then reading resumes', async () => {
+    const { page, host } = await openRead(UNIT)
+    const [first] = await press(page, host, 'mode-2')
+    // A second command while the first still holds polling off.
+    await page.waitFor(`Date.now() >= ${first!.at + 1500}`)
+    const [second] = await press(page, host, 'mode-3')
+    const resumedAt = await page.waitFor<number>(
+      `(function () {
+        var read = window.__fakeHost.calls.filter(function (c) {
+          return c.at > ${second!.at} && c.text.indexOf('0103') === 0
+        })[0]
+        return read && read.at
+      })()`,
+      10_000,
+    )
+    const held = (await host.sends()).filter(
+      (call) => call.at >= first!.at && call.at < resumedAt && !isWrite(call.text),
+    )
+    // Nothing but the two writes while held off: no read, no nudge.
+    expect(held).toEqual([])
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(1500)
+    expect(resumedAt - second!.at).toBeGreaterThanOrEqual(3000)
+    // The pass goes on at its next turn (100 ms apart while held), or after its 1 s pause.
+    expect(resumedAt - second!.at).toBeLessThanOrEqual(3000 + 1100 + 1000)
+    const reads = (await host.sends()).filter((call) => call.at >= resumedAt && isRead(call.text))
+    expect(reads.length).toBeGreaterThan(0)
+    await page.close()
+  })
+
+  test('heating: the humidifier block shows the target, and + and − write it', async () => {
+    const { page, host } = await openRead(HEATING)
+    expect(await drawn(page)).toMatchObject({
+      active: ['制 热', '节 能'],
+      power: 'on',
+      humidifier: true,
+      setHum: '45 %',
+    })
+    expect((await press(page, host, 'add')).map((call) => call.text)).toEqual(['01060014002e49D2'])
+    expect((await drawn(page)).setHum).toBe('46 %')
+    expect((await press(page, host, 'cut')).map((call) => call.text)).toEqual(['01060014002d09D3'])
+    expect((await drawn(page)).setHum).toBe('45 %')
+    await page.close()
+  })
+})
