@@ -42,7 +42,14 @@ export function installFaultyHost(options: FaultyHostOptions): void {
   }
   const values = options.values
   const fault = options.fault
-  const latency = fault === 'late400' ? 400 : fault === 'late1500' ? 1500 : (options.latencyMs ?? 8)
+  const latency =
+    fault === 'late400'
+      ? 400
+      : fault === 'late1500'
+        ? 1500
+        : options.latencyMs !== undefined
+          ? options.latencyMs
+          : 8
   let sends = 0
   let held: string | undefined
 

@@ -8,9 +8,13 @@ import type { Browser, Page } from 'playwright-core'
 import type { HostCheckResult } from '../../hosts/host-check/check'
 import { KNOWN_VALUES } from '../../hosts/unit/known'
 import { REGISTER_MAP } from '../../src/state/registers'
+import { launchCdp } from '../../tools/cdp'
 import { launchChromium } from '../../tools/chromium'
 import { installFaultyHost } from '../../tools/faultyHost'
+import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { serveStatic, type StaticServer } from '../../tools/staticServer'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { startBridge, type RunningBridge } from '../support/bridge'
 import { DIST } from '../support/builtPage'
 import { PATIENCE_MS, ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
@@ -122,5 +126,40 @@ describe('against a host that splits its answers', () => {
       await page.close()
     },
     PATIENCE_MS,
+  )
+})
+
+const oldest = OLD_CHROMIUMS[0]!
+
+describe(`Chromium ${major(oldest)}, the oldest web view at hand`, () => {
+  test(
+    'the check page runs from a file against a sound host, and every check passes',
+    async () => {
+      const old = await launchCdp(oldChromiumBinary(oldest))
+      try {
+        const page = await old.newPage({ width: 800, height: 480 })
+        const values: Record<number, number> = {}
+        for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
+        await page.addInitScript(`(${installFaultyHost.toString()})(${JSON.stringify({ values })})`)
+        await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}?soak=3`)
+        const done = await page
+          .waitFor<string>("document.body.getAttribute('data-done')", CHECK_MS)
+          .catch((error: Error) => {
+            throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
+          })
+        const failed = await page.evaluate<string[]>(
+          'window.hostCheckResult.verdicts.filter(function (v) { return !v.pass }).map(function (v) { return v.title + ": " + v.detail })',
+        )
+        expect(failed).toEqual([])
+        expect(done).toBe('pass')
+        expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
+        expect(page.messages.some((m) => m.text.indexOf('{"hostCheck":{"pass":true') === 0)).toBe(
+          true,
+        )
+      } finally {
+        await old.close()
+      }
+    },
+    CHECK_MS,
   )
 })
