@@ -553,9 +553,9 @@ class HostCheck {
     } else if (this.echoes && echoAt < readAt) {
       this.judge(this.failed('backToBack', 'the echo came before the read', 'backToBackOrder'))
     } else {
-      const echo = this.echoes ? `, the echo after ${ms(echoAt)} ms` : ''
+      const echo = this.echoes ? `, echo after ${ms(echoAt)} ms` : ''
       this.judge(
-        this.passed('backToBack', `both answered in order: the read after ${ms(readAt)} ms${echo}`),
+        this.passed('backToBack', `both answered in order: read after ${ms(readAt)} ms${echo}`),
       )
     }
   }
@@ -628,7 +628,7 @@ class HostCheck {
     figures.lost = unanswered - figures.late
     const detail =
       `${figures.taken} taken, ${figures.lost} lost, ${figures.late} late, ` +
-      `${figures.damaged} damaged in ${figures.seconds} s (${figures.passes} passes)`
+      `${figures.damaged} damaged in ${figures.seconds} s (${figures.passes === 1 ? '1 pass' : `${figures.passes} passes`})`
     const fault: Fault | undefined =
       figures.late > 0
         ? 'late'

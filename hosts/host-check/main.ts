@@ -90,7 +90,7 @@ function show(result: HostCheckResult): void {
     setSummary(
       'pass',
       'PASS',
-      `The host keeps the contract: all ${result.verdicts.length} checks passed`,
+      `All ${result.verdicts.length} checks passed: the host keeps the contract`,
     )
   } else {
     const names = failed.map((v) => v.title).join(', ')
@@ -101,7 +101,7 @@ function show(result: HostCheckResult): void {
     item.setAttribute('data-advice-for', verdict.id)
     const title = element('b', '', `${verdict.title}: `)
     item.appendChild(title)
-    item.appendChild(document.createTextNode(`${verdict.detail}. ${verdict.advice ?? ''}`))
+    item.appendChild(document.createTextNode(verdict.advice ?? verdict.detail))
     adviceList.appendChild(item)
   }
   document.body.setAttribute('data-done', result.pass ? 'pass' : 'fail')
