@@ -111,7 +111,7 @@ describe('against a host that splits its answers', () => {
       const page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
       const values: Record<number, number> = {}
       for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
-      await page.addInitScript(installFaultyHost, { values, fault: 'split' })
+      await page.addInitScript(installFaultyHost, { values, fault: 'split' as const })
       const { result } = await runCheck(page, `${server.url}host-check.html?soak=3`)
       const verdict = (id: string) => result.verdicts.find((v) => v.id === id)!
       expect(verdict('reads')).toMatchObject({ pass: false, fault: 'split' })
