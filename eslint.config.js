@@ -56,9 +56,10 @@ export default tseslint.config(
   {
     // The page runs in web views down to the floor of package.json's browserslist: an API
     // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
-    // (workbench, serial host, tools) are for current browsers and are not held to it.
+    // (workbench, serial host, tools) are for current browsers and are not held to it; the
+    // host check runs in the panel's web view and is.
     ...compat.configs['flat/recommended'],
-    files: ['src/**'],
+    files: ['src/**', 'hosts/host-check/**'],
   },
   {
     // The benchmark and the scripts share the browser tools in tools/, never the tests' own helpers.
