@@ -264,7 +264,6 @@ class HostCheck {
   }
 
   private callGetSystemInfo(): string {
-    this.running('hostCalls')
     const answer = this.call('getSystemInfo', '')
     if (answer.threw) return `threw (${answer.error})`
     const value = answer.value

@@ -11,7 +11,10 @@ import compat from 'eslint-plugin-compat'
 export const FLOOR_ECMA_VERSION = 2016
 
 /** Null when `code` parses as a classic script of `ecmaVersion`; the parser's complaint otherwise. */
-export function syntaxFault(code: string, ecmaVersion: 5 | 2016 = FLOOR_ECMA_VERSION): string | null {
+export function syntaxFault(
+  code: string,
+  ecmaVersion: 5 | 2016 = FLOOR_ECMA_VERSION,
+): string | null {
   try {
     parse(code, { ecmaVersion, sourceType: 'script' })
     return null
@@ -33,7 +36,9 @@ export async function newerApis(code: string): Promise<string[]> {
   })
   const [result] = await eslint.lintText(code, { filePath: 'built.js' })
   return (result?.messages ?? []).map((m) =>
-    m.ruleId === 'compat/compat' ? m.message.replace(/\(\)? is not supported in .*$/, '') : m.message,
+    m.ruleId === 'compat/compat'
+      ? m.message.replace(/\(\)? is not supported in .*$/, '')
+      : m.message,
   )
 }
 
