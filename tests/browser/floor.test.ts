@@ -63,6 +63,11 @@ describe('the host check page against the same floor', () => {
     expect(page).not.toMatch(/type="module"/)
   })
 
+  test("the panel's offline cache leaves it out, and the panel's page does not load it", () => {
+    expect(readFileSync(join(DIST, 'sw.js'), 'utf8')).not.toContain('host-check')
+    expect(html).not.toContain('host-check')
+  })
+
   test('its script parses as the language of the floor and brings along every newer API it calls', async () => {
     expect(syntaxFault(code[0]!)).toBeNull()
     const newer = await newerApis(code[0]!)
