@@ -8,7 +8,9 @@
  * methods, and core-js also replaces whole built-ins that Chromium 52 has (Map, Promise,
  * RegExp, JSON, the array iterator) for fine points of conformance. A proposed polyfill is
  * kept only when the floor lacks the feature (by MDN's compatibility data) and the module
- * names it (`.padStart`, `Object.entries`, `globalThis`), so what ships is what runs.
+ * names it (`.padStart`, `Object.entries`, `globalThis`), so what ships is what runs. The
+ * detector cannot tell what a method is called on; a name that arrays or strings have is
+ * taken as theirs (`.map` is no iterator helper here).
  *
  * The module's own code is left as it was: the imports go in front of it, on its first
  * line, so that its lines keep their numbers. Nothing is fetched at run time; the
@@ -132,10 +134,11 @@ function namesUsed(root: types.Node): NamesUsed {
 export function wanted(module: string, used: NamesUsed): boolean {
   const { compat, name, global } = feature(module)
   if (floorHas(compat)) return false
-  // A `.map` or `.every` that the floor's arrays or strings have is taken as theirs, not as
-  // the same-named method of a newer built-in (the iterator helpers).
+  // A `.map` or `.flatMap` is taken as an array's (or a string's), whose own polyfill is
+  // decided apart, not as the same-named method of another built-in: the iterator helpers,
+  // typed arrays. The page uses neither.
   if (!global && !module.startsWith('es.array.') && !module.startsWith('es.string.')) {
-    if (COMMON_OWNERS.some((owner) => floorHas(child(owner, name)))) return false
+    if (COMMON_OWNERS.some((owner) => child(owner, name) !== undefined)) return false
   }
   return global ? used.identifiers.has(name) : used.members.has(name)
 }

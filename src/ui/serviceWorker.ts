@@ -11,21 +11,41 @@ import { whenIdle } from './idle'
  * The registration waits for the page's `load` event and then for a moment of idle time:
  * starting the worker costs the main thread tens of milliseconds on a slow device, and the
  * first screen needs none of it.
+ *
+ * Old web views have service workers half-way or not at all (the property missing, or
+ * throwing when read, `register` throwing instead of rejecting, no `URL`): every step is
+ * guarded, and the page starts and runs the same without its cache.
  */
 export function registerAssetCache(): void {
   // The development server has no generated worker to serve.
   if (import.meta.env.DEV) return
-  if (!('serviceWorker' in navigator)) return
-  if (location.protocol !== 'http:' && location.protocol !== 'https:') return
-  const later = () => whenIdle(register, 2000)
-  if (document.readyState === 'complete') later()
-  else window.addEventListener('load', later, { once: true })
+  try {
+    if (!('serviceWorker' in navigator)) return
+    if (location.protocol !== 'http:' && location.protocol !== 'https:') return
+    const later = () => {
+      try {
+        whenIdle(register, 2000)
+      } catch {
+        register()
+      }
+    }
+    if (document.readyState === 'complete') later()
+    else window.addEventListener('load', later, { once: true })
+  } catch {
+    // No cache this time: the page loads from the network as before.
+  }
 }
 
 function register(): void {
-  navigator.serviceWorker
-    .register(new URL('sw.js', document.baseURI).href, { scope: './' })
-    .catch(() => {
+  try {
+    const container = navigator.serviceWorker
+    if (!container || typeof container.register !== 'function') return
+    const pending = container.register(new URL('sw.js', document.baseURI).href, { scope: './' })
+    // Whatever `register` gave back, a refusal of it goes nowhere.
+    Promise.resolve(pending).catch(() => {
       // No cache this time: the page loads from the network as before.
     })
+  } catch {
+    // No cache this time: the page loads from the network as before.
+  }
 }

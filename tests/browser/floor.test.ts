@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { DIST } from '../support/builtPage'
 import { newerApis, providedBy, syntaxFault } from '../support/floorCheck'
+import { CHROMIUM_FLOOR } from '../../tools/floor'
 
 // dist/ is built by the browser tests' global setup, exactly as `npm run build` builds it.
 const html = readFileSync(join(DIST, 'index.html'), 'utf8')
@@ -41,6 +42,14 @@ describe('the built page against its floor', () => {
   test('its inline scripts run in older web views still: plain ES5', () => {
     expect(inlineScripts.length).toBeGreaterThan(0)
     expect(inlineScripts.map((code) => syntaxFault(code, 5))).toEqual(inlineScripts.map(() => null))
+  })
+
+  test("its start-up guard names the floor of package.json's browserslist", () => {
+    expect(CHROMIUM_FLOOR).toBe(52)
+    expect(
+      inlineScripts.filter((code) => code.includes(`var floor = ${CHROMIUM_FLOOR}\n`)),
+    ).toHaveLength(1)
+    expect(html).not.toContain('__CHROMIUM_FLOOR__')
   })
 
   test('every API newer than the floor that it calls, it brings along', async () => {
