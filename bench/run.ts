@@ -7,6 +7,11 @@
  *   npm run bench -- --quick           every figure, shortened: a smoke run
  *   npm run bench -- --only drag,size  some sections (size, start, press, drag, redraws, week, soak)
  *   BENCH_SOAK_MS=60000 npm run bench  the long run in Chromium for one minute
+ *   BENCH_EARLIER=DIR npm run bench    start and press also for an earlier build in DIR
+ *
+ * The start and press figures are also taken in the oldest web view the page is
+ * tested in (Chromium 64, from the test provisioning's cache), against the
+ * same floor.
  *
  * Every speed goal is a ratio to the stack's floor (bench/reference), measured
  * in the same run with the two pages taking turns.
@@ -36,8 +41,11 @@ import {
   soak,
   withBrowser,
   type Site,
+  type StartTimes,
 } from './browser'
+import { measurePressesCdp, measureStartCdp, withCdpBrowser } from './cdpBrowser'
 import { measureStart as measureSize } from './size'
+import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../tools/oldChromium'
 import { fmt, formatTable, type Row } from './table'
 import { PROMPT_PERIOD_MS, DAY_MS, type WeekResult } from './week'
 
@@ -66,6 +74,8 @@ interface Plan {
   weekDays: number
   soakMs: number
   warmUpMs: number
+  /** An earlier build of the panel (a dist/ folder) measured beside this one, or null. */
+  earlier: string | null
 }
 
 function plan(argv: string[]): Plan {
@@ -90,6 +100,7 @@ function plan(argv: string[]): Plan {
     weekDays: quick ? 0.5 : 7,
     soakMs,
     warmUpMs: quick ? 5_000 : 60_000,
+    earlier: process.env.BENCH_EARLIER || null,
   }
 }
 
@@ -201,6 +212,9 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
   const reference: Site = await serve(REFERENCE_DIR, '.reference', false)
   const counting: Site = await serve(COUNTING_DIR, '.home', true)
   const sideBySide = [app, reference] as const
+  const earlier: Site | null = p.earlier ? await serve(p.earlier, '.home', true) : null
+  // The earlier build, where one is given, takes its turn after the floor.
+  const sides = earlier ? [app, reference, earlier] : sideBySide
   const slowed = `${CPU_SLOWDOWN}× CPU`
   try {
     await withBrowser(async (browser) => {
@@ -208,41 +222,15 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
         say(
           `start: ${p.startRuns} loads of each page in turn, ${slowed}, host answers in ${HOST_REPLY_MS} ms`,
         )
-        const [mine, floor] = await measureStart(browser, sideBySide, p.startRuns)
-        rows.push(
-          ratioRow(
-            `2 start: navigation → home painted with face and background, median of ${p.startRuns}, ${slowed}`,
-            median(mine!.screenPaintMs),
-            median(floor!.screenPaintMs),
-            GOAL.start,
-            fmt.ms,
-          ),
-          ratioRow(
-            `2 start: first reply → value painted, median of ${p.startRuns}, ${slowed}`,
-            median(mine!.replyPaintMs),
-            median(floor!.replyPaintMs),
-            GOAL.reply,
-            fmt.ms,
-          ),
-        )
+        const [mine, floor, before] = await measureStart(browser, sides, p.startRuns)
+        rows.push(...startRows(p, '', mine!, floor!))
+        if (before) rows.push(...startRows(p, ', earlier build', before, floor!))
       }
       if (wants('press')) {
         say(`press: ${p.presses} taps on the mode buttons of each page in turn, ${slowed}`)
-        const [mine, floor] = await measurePresses(browser, sideBySide, p.presses)
-        for (const [name, q] of [
-          ['median', 0.5],
-          ['p95', 0.95],
-        ] as const) {
-          rows.push(
-            ratioRow(
-              `3 press → highlight painted, ${name} of ${mine!.length}, ${slowed}`,
-              quantile(mine!, q),
-              quantile(floor!, q),
-              GOAL.press,
-              fmt.ms,
-            ),
-          )
-        }
+        const [mine, floor, before] = await measurePresses(browser, sides, p.presses)
+        rows.push(...pressRows('', mine!, floor!))
+        if (before) rows.push(...pressRows(', earlier build', before, floor!))
       }
       if (wants('drag')) {
         say(
@@ -309,9 +297,67 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
         )
       }
     })
+    if (wants('start') || wants('press')) await oldestRows(p, sideBySide, rows)
   } finally {
-    await Promise.all([app, reference, counting].map((site) => site.server.close()))
+    const sites = [app, reference, counting, ...(earlier ? [earlier] : [])]
+    await Promise.all(sites.map((site) => site.server.close()))
   }
+}
+
+function startRows(p: Plan, where: string, mine: StartTimes, floor: StartTimes): Row[] {
+  const slowed = `${CPU_SLOWDOWN}× CPU`
+  return [
+    ratioRow(
+      `2 start${where}: navigation → home painted with face and background, median of ${p.startRuns}, ${slowed}`,
+      median(mine.screenPaintMs),
+      median(floor.screenPaintMs),
+      GOAL.start,
+      fmt.ms,
+    ),
+    ratioRow(
+      `2 start${where}: first reply → value painted, median of ${p.startRuns}, ${slowed}`,
+      median(mine.replyPaintMs),
+      median(floor.replyPaintMs),
+      GOAL.reply,
+      fmt.ms,
+    ),
+  ]
+}
+
+function pressRows(where: string, mine: number[], floor: number[]): Row[] {
+  const slowed = `${CPU_SLOWDOWN}× CPU`
+  return (
+    [
+      ['median', 0.5],
+      ['p95', 0.95],
+    ] as const
+  ).map(([name, q]) =>
+    ratioRow(
+      `3 press${where} → highlight painted, ${name} of ${mine.length}, ${slowed}`,
+      quantile(mine, q),
+      quantile(floor, q),
+      GOAL.press,
+      fmt.ms,
+    ),
+  )
+}
+
+/** Start and press in the oldest web view the page is tested in, against the same floor. */
+async function oldestRows(p: Plan, sites: readonly Site[], rows: Row[]): Promise<void> {
+  const oldest = OLD_CHROMIUMS[0]!
+  const where = `, Chromium ${major(oldest)}`
+  await withCdpBrowser(oldChromiumBinary(oldest), `chrome${major(oldest)}`, async (bench) => {
+    if (p.sections.has('start')) {
+      say(`start in Chromium ${oldest.version}: ${p.startRuns} loads of each page in turn`)
+      const [mine, floor] = await measureStartCdp(bench, sites, p.startRuns)
+      rows.push(...startRows(p, where, mine!, floor!))
+    }
+    if (p.sections.has('press')) {
+      say(`press in Chromium ${oldest.version}: ${p.presses} taps of each page in turn`)
+      const [mine, floor] = await measurePressesCdp(bench, sites, p.presses)
+      rows.push(...pressRows(where, mine!, floor!))
+    }
+  })
 }
 
 async function main(): Promise<number> {

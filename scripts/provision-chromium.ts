@@ -18,6 +18,7 @@ import { createReadStream } from 'node:fs'
 import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliDecompress } from 'node:zlib'
 import {
@@ -37,18 +38,34 @@ async function sha512(file: string): Promise<string> {
   return `sha512-${hash.digest('base64')}`
 }
 
-async function provision(build: OldChromium, cache: string): Promise<number> {
+/** Fetches the tarball of `pkg` from the npm registry into `dir`; returns its path. */
+async function npmPack(pkg: string, dir: string): Promise<string> {
+  const { stdout } = await run(
+    'npm',
+    ['pack', pkg, '--json', '--silent', '--pack-destination', dir],
+    {
+      cwd: dir,
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  )
+  const [packed] = JSON.parse(stdout) as { filename: string }[]
+  if (!packed) throw new Error(`npm pack ${pkg} named no tarball`)
+  return join(dir, packed.filename)
+}
+
+/**
+ * Puts one build into `cache` and returns the size of its binary. Nothing of a
+ * tarball whose integrity is not the expected one is unpacked.
+ */
+export async function provision(
+  build: OldChromium,
+  cache: string,
+  pack: (pkg: string, dir: string) => Promise<string> = npmPack,
+): Promise<number> {
   const files = oldChromiumFiles(build, cache)
   const work = await mkdtemp(join(tmpdir(), 'ruvo-chromium-'))
   try {
-    const { stdout } = await run(
-      'npm',
-      ['pack', build.pkg, '--json', '--silent', '--pack-destination', work],
-      { cwd: work, maxBuffer: 16 * 1024 * 1024 },
-    )
-    const [packed] = JSON.parse(stdout) as { filename: string }[]
-    if (!packed) throw new Error(`npm pack ${build.pkg} named no tarball`)
-    const tarball = join(work, packed.filename)
+    const tarball = await pack(build.pkg, work)
     const integrity = await sha512(tarball)
     if (integrity !== build.integrity)
       throw new Error(`${build.pkg}: the tarball's integrity ${integrity} is not the one expected`)
@@ -103,4 +120,4 @@ async function main(): Promise<void> {
   if (failed) process.exitCode = 1
 }
 
-await main()
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main()

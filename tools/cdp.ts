@@ -336,7 +336,8 @@ export async function launchCdp(
       await exited
       clearTimeout(hard)
     }
-    rmSync(profile, { recursive: true, force: true })
+    // The browser's helpers may still be writing to the profile as it goes: retry a little.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
   }
   let browser: CdpConnection
   let address: URL
@@ -384,6 +385,11 @@ export async function launchCdp(
     },
     async close() {
       for (const page of [...pages]) await page.close().catch(() => undefined)
+      // Asked to close, the browser ends its helpers and its profile's writes itself.
+      await Promise.race([
+        browser.send('Browser.close').then(() => exited),
+        new Promise((done) => setTimeout(done, 5000)),
+      ]).catch(() => undefined)
       browser.close()
       await stop()
     },

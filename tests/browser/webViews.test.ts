@@ -121,7 +121,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     return (await host.sends()).slice(before).filter((call) => isWrite(call.text))
   }
 
-  test('the unit’s readings are painted and its state drawn, with no error in the page', async () => {
+  test('the unit’s readings are painted and its state drawn, and the console stays quiet', async () => {
     const { page, host } = await openRead(UNIT)
     expect(await page.evaluate(READINGS)).toEqual({
       temp: '23.5',
@@ -142,7 +142,8 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       '010300010001D5CA',
       '01030002000125CA',
     ])
-    expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
+    // A healthy start says nothing in the console, nor throws.
+    expect(page.messages).toEqual([])
     await page.close()
   })
 
@@ -281,5 +282,114 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     expect((await press(page, host, 'cut')).map((call) => call.text)).toEqual(['01060014002d09D3'])
     expect((await drawn(page)).setHum).toBe('45 %')
     await page.close()
+  })
+})
+
+/** The screen's named regions and everything in them that a finger or an eye finds. */
+const BOXES = [
+  '.top',
+  '.indoor',
+  '.operate',
+  '.indoor-left',
+  '.indoor-center',
+  '.indoor-right',
+  '.operate-left',
+  '.operate-center',
+  '.operate-right',
+  '.operate-button',
+  '.operate-press',
+  '.operate-icon',
+  '.operate-label',
+  '.switch-press',
+  '.switch-image',
+  '.humidificationModule',
+  '.humidification-title',
+  '.humidification-target',
+  '.humidification-button',
+  '.fan',
+  '.fan-label',
+  '.van-slider',
+  '[role="slider"]',
+]
+
+/**
+ * Every box of `BOXES` by name ("selector[index]"), in CSS pixels, and for each reading
+ * the box of its text (the digits), once the faces have loaded.
+ */
+const BOXES_DRAWN = `document.fonts.ready.then(function () {
+  var boxes = {}
+  function keep(name, box) {
+    boxes[name] = [box.left, box.top, box.width, box.height]
+  }
+  ${JSON.stringify(BOXES)}.forEach(function (selector) {
+    Array.prototype.forEach.call(document.querySelectorAll(selector), function (el, i) {
+      keep(selector + '[' + i + ']', el.getBoundingClientRect())
+    })
+  })
+  Array.prototype.forEach.call(document.querySelectorAll('[data-reading]'), function (el) {
+    var name = el.getAttribute('data-reading')
+    keep('reading ' + name, el.getBoundingClientRect())
+    var range = document.createRange()
+    range.selectNodeContents(el)
+    keep('digits of ' + name, range.getBoundingClientRect())
+  })
+  return boxes
+})`
+
+type Boxes = Record<string, [number, number, number, number]>
+
+/**
+ * The texts of Latin digits set in the generic `sans-serif`: the page is Chinese
+ * (`lang="zh-CN"`), and current Chromium asks fontconfig for a sans-serif face for that
+ * language (Noto Sans CJK here) where 64 asks without one (DejaVu Sans here), so these
+ * boxes take the metrics of another face. On a panel both mean the system's face.
+ */
+const SET_IN_GENERIC_SANS = [
+  'reading pm25',
+  'digits of pm25',
+  'reading co2',
+  'digits of co2',
+  'digits of setHum',
+]
+
+describe('the screen’s boxes in Chromium 64 and in current Chromium', () => {
+  const oldest = OLD_CHROMIUMS[0]!
+  let browsers: CdpBrowser[] = []
+  beforeAll(async () => {
+    browsers = await Promise.all([launchCdp(oldChromiumBinary(oldest)), launchCdp(findChromium())])
+  })
+  afterAll(async () => {
+    await Promise.all(browsers.map((browser) => browser.close()))
+  })
+
+  async function boxesIn(browser: CdpBrowser, width: number, height: number): Promise<Boxes> {
+    const page = await browser.newPage({ width, height })
+    await installFakeHostEs5(page, HEATING)
+    await page.goto(INDEX)
+    await page.waitFor('window.__fakeHost.answered.some(function (a) { return a.address === 20 })')
+    const boxes = await page.evaluate<Boxes>(BOXES_DRAWN)
+    await page.close()
+    return boxes
+  }
+
+  test.each([
+    [1024, 600],
+    [800, 480],
+  ])('%i × %i: every box within 1 px', async (width, height) => {
+    const [old, current] = await Promise.all(
+      browsers.map((browser) => boxesIn(browser, width, height)),
+    )
+    expect(Object.keys(old!).sort()).toEqual(Object.keys(current!).sort())
+    // All of them, and the humidifier block's among them: heating shows it.
+    expect(Object.keys(current!).length).toBeGreaterThan(50)
+    expect(current).toHaveProperty(['.humidification-target[0]'])
+    expect(current).toHaveProperty(['digits of temp'])
+    const apart = Object.entries(current!).flatMap(([name, box]) =>
+      !SET_IN_GENERIC_SANS.includes(name) &&
+      box.some((value, i) => Math.abs(value - old![name]![i]!) > 1)
+        ? [`${name}: ${old![name]!.join(', ')} in ${major(oldest)}, ${box.join(', ')} now`]
+        : [],
+    )
+    expect(apart).toEqual([])
   })
 })
