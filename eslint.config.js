@@ -56,9 +56,10 @@ export default tseslint.config(
   {
     // The page runs in web views down to the floor of package.json's browserslist: an API
     // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
-    // (workbench, serial host, tools) are for current browsers and are not held to it.
+    // (workbench, serial host, tools) are for current browsers and are not held to it; the
+    // host check runs in the panel's web view and is.
     ...compat.configs['flat/recommended'],
-    files: ['src/**'],
+    files: ['src/**', 'hosts/host-check/**'],
   },
   {
     // The benchmark and the scripts share the browser tools in tools/, never the tests' own helpers.
@@ -87,6 +88,26 @@ export default tseslint.config(
               regex: '(^|/)src/(?!state/registers$)',
               allowTypeImports: true,
               message: 'Hosts import from src/ only types and the register map.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The host check judges a host by what the panel itself would take, so it uses the
+    // panel's own frames, decoder and timings; nothing else of the page.
+    files: ['hosts/host-check/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!state/registers$|link/frames$|control/timing$)',
+              allowTypeImports: true,
+              message:
+                'The host check imports from src/ only types, the register map, the frames and the timings.',
             },
           ],
         },

@@ -71,7 +71,7 @@ function assetCache(): Plugin[] {
  * file-access settings, so the build ships one classic deferred script: the libraries'
  * code, then the application's, run in order once the page has been read.
  */
-function classicScripts(): Plugin {
+export function classicScripts(): Plugin {
   return {
     name: 'ruvo:classic-scripts',
     apply: 'build',

@@ -1,8 +1,9 @@
 /**
  * Screenshots of the built home screen, to be looked at (and to refresh the pictures in
  * docs/): the empty screen and heating with the humidifier block, at 1024 × 600 and
- * 1280 × 800, against a fake unit. Nothing compares them; the browser tests check the
- * layout, the colours and the sizes in numbers.
+ * 1280 × 800, against a fake unit; and the host check page at 1024 × 600 and 800 × 480,
+ * finished against a sound host and against one that splits its answers. Nothing compares
+ * them; the browser tests check the layout, the colours and the sizes in numbers.
  *
  *   npx tsx scripts/screenshots.ts [directory]   # default: $TMPDIR/ruvo-screens
  */
@@ -13,6 +14,9 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { launchChromium } from '../tools/chromium'
 import { installFakeHost } from '../tools/fakeHost'
+import { installFaultyHost, type HostFault } from '../tools/faultyHost'
+import { KNOWN_VALUES } from '../hosts/unit/known'
+import { REGISTER_MAP } from '../src/state/registers'
 import { serveStatic } from '../tools/staticServer'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -24,6 +28,11 @@ const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20:
 const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
 
 await build({ root: ROOT, logLevel: 'warn', mode: 'production' })
+await build({
+  configFile: join(ROOT, 'vite.host-check.config.ts'),
+  logLevel: 'warn',
+  mode: 'production',
+})
 mkdirSync(OUT, { recursive: true })
 const server = await serveStatic(join(ROOT, 'dist'))
 const browser = await launchChromium()
@@ -51,6 +60,31 @@ try {
       }
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
       const file = join(OUT, `home-${width}x${height}-${name}.png`)
+      await page.screenshot({ path: file })
+      console.log(file)
+      await context.close()
+    }
+  }
+
+  // The host check, run to its end with a short long run.
+  const values: Record<number, number> = {}
+  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
+  for (const [width, height] of [
+    [1024, 600],
+    [800, 480],
+  ] as const) {
+    for (const [name, fault] of [
+      ['pass', undefined],
+      ['fail-split', 'split'],
+    ] as const satisfies readonly (readonly [string, HostFault | undefined])[]) {
+      const context = await browser.newContext({ viewport: { width, height } })
+      const page = await context.newPage()
+      // tsx names functions through a helper of its own, which a page does not have.
+      await page.addInitScript('window.__name = function (target) { return target }')
+      await page.addInitScript(installFaultyHost, { values, fault })
+      await page.goto(`${server.url}host-check.html?soak=5`)
+      await page.locator('body[data-done]').waitFor({ timeout: 120_000 })
+      const file = join(OUT, `host-check-${width}x${height}-${name}.png`)
       await page.screenshot({ path: file })
       console.log(file)
       await context.close()

@@ -1,6 +1,6 @@
 /**
- * The built page's files over HTTP, through serve-static: index.html with the host shim
- * injected (and never cached), every other file as it is. Every response forbids framing,
+ * The built page's files over HTTP, through serve-static: index.html and the host check page
+ * with the host shim injected (and never cached), every other file as it is. Every response forbids framing,
  * so another site cannot put the panel in an invisible frame and drive the line.
  *
  * ```ts
@@ -19,6 +19,9 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
 }
+
+/** The host check page, which drives the host as the panel does and so gets the shim too. */
+export const HOST_CHECK_PAGE = 'host-check.html'
 
 /** What the shim is told when the page is served; empty when all is well. */
 export interface ShimConfig {
@@ -84,10 +87,14 @@ export function staticFiles({
     cacheControl: false,
   })
 
-  async function index(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function index(
+    request: IncomingMessage,
+    response: ServerResponse,
+    file = 'index.html',
+  ): Promise<void> {
     let html: string
     try {
-      html = await fs.readFile(path.join(base, 'index.html'), 'utf8')
+      html = await fs.readFile(path.join(base, file), 'utf8')
     } catch {
       notFound(request, response)
       return
@@ -132,6 +139,10 @@ export function staticFiles({
     const normal = path.posix.normalize(decoded)
     if (normal === '/' || normal === '/index.html') {
       await index(request, response)
+      return
+    }
+    if (normal === `/${HOST_CHECK_PAGE}`) {
+      await index(request, response, HOST_CHECK_PAGE)
       return
     }
     if (!(await staysInside(normal))) {

@@ -35,6 +35,8 @@ export interface UnitArgs {
   faults: LineFault[]
   /** Time from the end of a request to the start of its answer, at least the silent interval. */
   latencyMs: number
+  /** Hold the known values (`KNOWN_VALUES`) with no drift, for the host check page. */
+  known: boolean
   trace: boolean
 }
 
@@ -58,6 +60,7 @@ ${LINE_USAGE}
   --slave ADDRESS        slave address, 1 to ${LAST_SLAVE} (default ${DEFAULTS.slave})
   --faults NAME,...      ${LINE_FAULTS.join(', ')}
   --latency MS           time to answer, in ms (default: the silent interval alone)
+  --known                hold the host check's known values, no drift (printed at start)
   --trace                print every frame each way, time-stamped and decoded
   --help                 print this text
 `
@@ -89,6 +92,7 @@ export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
         slave: { type: 'string' },
         faults: { type: 'string' },
         latency: { type: 'string' },
+        known: { type: 'boolean' },
         trace: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -112,6 +116,7 @@ export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
       values.latency === undefined
         ? DEFAULTS.latencyMs
         : wholeNumber('--latency', values.latency, 0, MAX_LATENCY_MS),
+    known: values.known ?? false,
     trace: values.trace ?? false,
   }
 }

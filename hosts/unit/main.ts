@@ -13,6 +13,7 @@ import { SimulatedUnit } from '../sim/unit'
 import { USAGE, parseUnitArgs, type UnitArgs } from './args'
 import { readCommandLine } from '../serial-host/commandLine'
 import { SerialUnit } from './serialUnit'
+import { KNOWN_VALUES, describeKnownValues } from './known'
 
 /** The readings move one drift step this often, as on the workbench. */
 const DRIFT_INTERVAL_MS = 2000
@@ -21,15 +22,18 @@ const RETRY_MS = 1000
 const STOP_GRACE_MS = 2000
 
 function run(args: UnitArgs, log: HostLog): void {
-  const { device, baudRate, parity, stopBits, slave, faults, latencyMs } = args
+  const { device, baudRate, parity, stopBits, slave, faults, latencyMs, known } = args
   const settings = { baudRate, parity, stopBits }
-  const unit = new SimulatedUnit({ slave })
+  const unit = new SimulatedUnit(known ? { slave, initial: KNOWN_VALUES } : { slave })
+  unit.drifting = !known
   const serial = new SerialUnit({ unit, settings, faults, latencyMs, log })
   const answerMs = Math.max(Math.ceil(silentIntervalMs(settings)), latencyMs)
   log.info(
     `unit: slave ${slave} on ${device} at ${baudRate} baud, ${frameFormat(settings)}; ` +
       `faults: ${faults.length ? faults.join(', ') : 'none'}; answers ${answerMs} ms after a request`,
   )
+
+  if (known) log.info(`known values, no drift: ${describeKnownValues()}`)
 
   const drift = setInterval(() => unit.step(), DRIFT_INTERVAL_MS)
   let port: SerialPort | undefined

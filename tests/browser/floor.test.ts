@@ -60,6 +60,30 @@ describe('the built page against its floor', () => {
   })
 })
 
+describe('the host check page against the same floor', () => {
+  const page = readFileSync(join(DIST, 'host-check.html'), 'utf8')
+  const files = [...page.matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1]!)
+  const code = files.map((file) => readFileSync(join(DIST, file), 'utf8'))
+
+  test("loads one classic deferred script of its own, none of the panel's", () => {
+    expect(files).toHaveLength(1)
+    expect(files).not.toContain(scriptFiles[0])
+    expect(page).toMatch(/<script defer src="\.\/assets\/host-check-[^"]+\.js"><\/script>/)
+    expect(page).not.toMatch(/type="module"/)
+  })
+
+  test("the panel's offline cache leaves it out, and the panel's page does not load it", () => {
+    expect(readFileSync(join(DIST, 'sw.js'), 'utf8')).not.toContain('host-check')
+    expect(html).not.toContain('host-check')
+  })
+
+  test('its script parses as the language of the floor and brings along every newer API it calls', async () => {
+    expect(syntaxFault(code[0]!)).toBeNull()
+    const newer = await newerApis(code[0]!)
+    expect(providedBy(code[0]!, newer)).toEqual(newer)
+  })
+})
+
 describe('the check of what the script brings along', () => {
   test('tells an API a script provides from one it only calls', async () => {
     const code =

@@ -27,6 +27,15 @@ describe("the lint of the page's code holds it to the oldest supported web view"
     expect(await compatFindings(code, 'src/link/probe.js')).toEqual([])
   })
 
+  test('the host check, which runs in the same web view, is held to it too', async () => {
+    expect(
+      await compatFindings(
+        'export const x = Object.hasOwn({}, "a")\n',
+        'hosts/host-check/probe.js',
+      ),
+    ).toEqual(['Object.hasOwn() is not supported in Chrome 52'])
+  })
+
   test('the desk pages, for current browsers, are not held to it', async () => {
     expect(
       await compatFindings('export const x = Object.hasOwn({}, "a")\n', 'hosts/sim/probe.js'),

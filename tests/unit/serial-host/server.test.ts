@@ -51,6 +51,7 @@ describe('PageServer', () => {
     root = path.join(dir, 'dist')
     mkdirSync(path.join(root, 'assets'), { recursive: true })
     writeFileSync(path.join(root, 'index.html'), '<html><head><title>t</title></head></html>')
+    writeFileSync(path.join(root, 'host-check.html'), '<html><head><title>c</title></head></html>')
     writeFileSync(path.join(root, 'assets', 'a.js'), 'export {}')
     writeFileSync(path.join(root, 'manifest.webmanifest'), '{}')
     writeFileSync(path.join(root, '.hidden'), 'secret')
@@ -165,6 +166,16 @@ describe('PageServer', () => {
     expect(page.headers['cache-control']).toBe('no-store')
     expect(page.body).toBe(SHIMMED)
   })
+
+  test.each(['/host-check.html', '/host-check.html?soak=20', '/assets/../host-check.html'])(
+    '%s is the host check page with the shim injected, never stored',
+    async (url) => {
+      const page = await get(url)
+      expect(page.status).toBe(200)
+      expect(page.headers['cache-control']).toBe('no-store')
+      expect(page.body).toBe(SHIMMED.replace('<title>t</title>', '<title>c</title>'))
+    },
+  )
 
   test('other files as they are, with their types, revalidated', async () => {
     const script = await get('/assets/a.js')

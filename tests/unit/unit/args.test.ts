@@ -13,6 +13,7 @@ describe('parseUnitArgs', () => {
       slave: 1,
       faults: [],
       latencyMs: 0,
+      known: false,
       trace: false,
     })
   })
@@ -32,6 +33,7 @@ describe('parseUnitArgs', () => {
         'damageCrc, lateReplies,damageCrc',
         '--latency',
         '120',
+        '--known',
         '--trace',
       ]),
     ).toEqual({
@@ -43,6 +45,7 @@ describe('parseUnitArgs', () => {
       slave: 247,
       faults: ['damageCrc', 'lateReplies'],
       latencyMs: 120,
+      known: true,
       trace: true,
     })
   })

@@ -1,0 +1,64 @@
+import { vi } from 'vitest'
+import { runHostCheck, type HostCheckResult } from '../../../hosts/host-check/check'
+import { KNOWN_VALUES } from '../../../hosts/unit/known'
+import { REGISTER_MAP } from '../../../src/state/registers'
+import { installFaultyHost, type FaultyHostOptions } from '../../../tools/faultyHost'
+
+/** The unit's known values by register address, as the serial unit holds them with `--known`. */
+export function knownByAddress(): Record<number, number> {
+  const values: Record<number, number> = {}
+  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
+  return values
+}
+
+export interface Call {
+  method: string
+  text: string
+  at: number
+}
+
+/**
+ * Runs the whole check on fake timers against a stand-in window on which `install` has
+ * put a host, with a short long run; every host call is recorded with its time.
+ */
+export async function checkOnFakeTimers(
+  install: (win: Record<string, unknown>) => void,
+  soakMs = 20_000,
+): Promise<{ result: HostCheckResult; calls: Call[] }> {
+  const win: Record<string, unknown> = {}
+  install(win)
+  const calls: Call[] = []
+  const host = win.JSInterface as { callAndroid(method: string, text: string): unknown } | undefined
+  if (host) {
+    const inner = host.callAndroid.bind(host)
+    host.callAndroid = (method, text) => {
+      calls.push({ method, text, at: Date.now() })
+      return inner(method, text)
+    }
+  }
+  const run = runHostCheck({
+    host: win,
+    clock: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+    },
+    known: KNOWN_VALUES,
+    soakMs,
+  })
+  await vi.runAllTimersAsync()
+  return { result: await run, calls }
+}
+
+/** A host from tools/faultyHost over the known unit. */
+export const faulty =
+  (options: Omit<FaultyHostOptions, 'target' | 'values'> = {}) =>
+  (win: Record<string, unknown>): void =>
+    installFaultyHost({ target: win, values: knownByAddress(), ...options })
+
+/** The failed checks of a result, each with the fault it named. */
+export function failures(result: HostCheckResult): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {}
+  for (const verdict of result.verdicts) if (!verdict.pass) out[verdict.id] = verdict.fault
+  return out
+}

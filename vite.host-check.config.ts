@@ -1,0 +1,36 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import { classicScripts } from './vite.config.ts'
+import { BUILD_TARGETS } from './tools/floor.ts'
+import { floorPolyfills } from './tools/floorPolyfills.ts'
+
+/**
+ * The host check page, built beside the panel into dist/ (`npm run build` runs this after
+ * the panel's own build): one classic deferred script, as the panel ships, so that it runs
+ * from a file in the panel's web view, down to the same oldest web view (syntax lowered and
+ * the missing built-ins polyfilled as the panel's are). It shares nothing with the panel's bundle, and the
+ * panel's service worker, generated before it, does not pre-cache it.
+ */
+const root = fileURLToPath(new URL('./hosts/host-check', import.meta.url))
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  plugins: [floorPolyfills(), classicScripts()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: false,
+    target: [...BUILD_TARGETS],
+    cssTarget: [...BUILD_TARGETS],
+    modulePreload: false,
+    rolldownOptions: {
+      input: fileURLToPath(new URL('./hosts/host-check/host-check.html', import.meta.url)),
+      output: {
+        format: 'iife',
+        entryFileNames: 'assets/host-check-[hash].js',
+        assetFileNames: 'assets/host-check-[hash][extname]',
+      },
+    },
+  },
+})
