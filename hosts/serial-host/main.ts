@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { USAGE, parseSerialHostArgs, type SerialHostOptions } from './args'
-import { readCommandLine } from './commandLine'
+import { readCommandLine, whenToStop } from './commandLine'
 import { SerialHost } from './serialHost'
 import { runCheckCommand, runScanCommand } from './commission/run'
 import { FrameRecorder } from './commission/record'
@@ -68,8 +68,7 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
       process.exit(0)
     })
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  whenToStop(stop)
   host.start()
 
   try {
