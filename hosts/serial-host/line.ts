@@ -11,6 +11,7 @@
  * ```
  */
 import { EventEmitter } from 'node:events'
+import { performance } from 'node:perf_hooks'
 import { SerialPort } from 'serialport'
 import {
   Framer,
@@ -51,6 +52,7 @@ export interface LinePort {
   close(callback?: (error: Error | null) => void): void
   write(data: Buffer, callback: (error: Error | null | undefined) => void): boolean
   pipe<T extends NodeJS.WritableStream>(destination: T): T
+  on(event: 'data', listener: (chunk: Buffer) => void): this
   on(event: 'close', listener: (error?: Error | null) => void): this
   on(event: 'error', listener: (error: Error) => void): this
   removeAllListeners(event?: string): this
@@ -83,7 +85,8 @@ export function classifyOpenError(error: Error): LineState {
 
 interface LineEvents {
   state: [LineStatus]
-  frame: [Buffer]
+  /** A frame heard, and when its first byte came (`performance.now()`). */
+  frame: [Buffer, number]
   writeError: [Error]
 }
 
@@ -174,7 +177,16 @@ export class SerialLine extends EventEmitter<LineEvents> {
       interval: silentIntervalMs(this.settings),
       expectedLength: expectedAnswerLength,
     })
-    framer.on('data', (frame: Buffer) => this.emit('frame', frame))
+    // When the first byte of the frame being heard came: a frame begun before a request went
+    // out cannot be its answer. Bytes after a cut in one chunk start the next frame then.
+    let startedAt = performance.now()
+    framer.on('data', (frame: Buffer) => {
+      this.emit('frame', frame, startedAt)
+      startedAt = performance.now()
+    })
+    port.on('data', () => {
+      if (framer.pending === 0) startedAt = performance.now()
+    })
     port.on('error', (error) => this.emit('writeError', error))
     port.on('close', (error) => {
       if (this.stopped || this.port !== port) return
@@ -189,6 +201,7 @@ export class SerialLine extends EventEmitter<LineEvents> {
 
   /** Forgets the port and any partial frame; the next port starts afresh. */
   private release(): void {
+    this.port?.removeAllListeners('data')
     this.port?.removeAllListeners('close')
     this.port?.removeAllListeners('error')
     // A port let go may still report the write that failed as it went: heard, and let be.

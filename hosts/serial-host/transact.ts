@@ -14,6 +14,16 @@ export interface TransactOptions {
   timeoutMs?: number
 }
 
+/** An answer heard after its request's wait had ended. */
+export interface LateAnswer {
+  /** The request it answers. */
+  request: Uint8Array
+  /** From the end of sending that request to the answer heard. */
+  afterMs: number
+  /** How long after the end of that request's wait it came. */
+  lateMs: number
+}
+
 export interface TransactResult {
   /** The answer as heard, or null when none came in time. */
   answer: Uint8Array | null
@@ -21,6 +31,10 @@ export interface TransactResult {
   ms: number
   /** With no answer: the first frame heard in the wait that was not it (another unit, noise). */
   stray?: Uint8Array
+  /** Frames heard in the wait that answered nothing asked, when there were any. */
+  strays?: number
+  /** Late answers to earlier requests heard in the wait (or in the master's own read before it). */
+  late?: LateAnswer[]
 }
 
 export type MasterErrorReason = RequestFault | 'line down' | 'dropped' | 'queue full'
