@@ -212,6 +212,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
         queuedAt: this.now(),
         timeoutMs: options.timeoutMs ?? this.answerWaitMs(bytes),
         waiter: { resolve, reject },
+        ...(options.probe === false && { probed: true }),
       })
       if (outcome !== 'queued') reject(new MasterError(outcome))
     })
@@ -382,6 +383,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
         request: owed.bytes,
         afterMs: Math.max(0, now - owed.endOfSending),
         lateMs: Math.max(0, now - owed.deadline),
+        ...(entry && { sinceNextMs: Math.max(0, now - entry.writtenAt!) }),
       }
       if (entry?.waiter && (entry.late ??= []).length < MAX_LATE_NOTED) entry.late.push(late)
       this.emit('late', { ...late, frame, page: owed.page })

@@ -10,7 +10,14 @@
  * ```
  */
 import type { EventEmitter } from 'node:events'
-import { describeAnswer, describeRequest, toHex } from '../modbus'
+import {
+  PANEL_SLAVE,
+  describeAnswer,
+  describeRequest,
+  hasValidCrc,
+  toHex,
+  withCrc,
+} from '../modbus'
 import { describeLineState, type LineSettings, type LineState, type LineStatus } from './line'
 import type { PageCall, PageInfo } from './server'
 import { printable, type HostLog } from './log'
@@ -74,6 +81,16 @@ export interface SerialHostDeps {
   pageUrl?: () => string
   /** Milliseconds, for lines said at most once a minute. */
   now?: () => number
+  /**
+   * The unit's address when it is not the panel's: the page's frames for slave 1 go to it,
+   * and its answers come back to the page as slave 1's, each with its CRC made anew.
+   */
+  slave?: number
+}
+
+/** The frame with another address in its first byte and its CRC made anew. */
+export function readdressed(frame: Uint8Array, slave: number): Buffer {
+  return Buffer.from(withCrc([slave, ...frame.subarray(1, frame.length - 2)]))
 }
 
 /** One kind of trouble said at most once a minute, with how often it came meanwhile. */
@@ -118,8 +135,9 @@ export class SerialHost {
   private writesLost = 0
   private readonly summaries = new Map<string, Summary>()
   private readonly now: () => number
+  private readonly slave: number
 
-  constructor({ line, pages, log, version, master, pageUrl, now }: SerialHostDeps) {
+  constructor({ line, pages, log, version, master, pageUrl, now, slave }: SerialHostDeps) {
     this.line = line
     this.pages = pages
     this.log = log
@@ -127,6 +145,7 @@ export class SerialHost {
     this.pageUrl = pageUrl
     this.master = master ?? new RtuMaster(line)
     this.now = now ?? (() => Date.now())
+    this.slave = slave ?? PANEL_SLAVE
   }
 
   start(): void {
@@ -353,7 +372,12 @@ export class SerialHost {
       )
       return
     }
-    const outcome = this.master.submit(parsed.bytes)
+    // A unit at another address: the panel's frames are carried to it.
+    const bytes =
+      this.slave !== PANEL_SLAVE && parsed.bytes[0] === PANEL_SLAVE
+        ? readdressed(parsed.bytes, this.slave)
+        : parsed.bytes
+    const outcome = this.master.submit(bytes)
     if (outcome === 'queued') return
     this.log.trace(
       `→ ${hexPairs(parsed.bytes)}  ${describeRequest(parsed.bytes)}; ${outcome}, not sent`,
@@ -367,7 +391,12 @@ export class SerialHost {
     )
   }
 
-  private answer(frame: Buffer): void {
+  private answer(heard: Buffer): void {
+    // Its answers go back as the panel's unit's; one with a bad CRC keeps it bad.
+    const frame =
+      this.slave !== PANEL_SLAVE && heard[0] === this.slave && hasValidCrc(heard)
+        ? readdressed(heard, PANEL_SLAVE)
+        : heard
     const text = hexPairs(frame)
     const delivered = this.pages.deliver(text)
     if (this.log.tracing) {

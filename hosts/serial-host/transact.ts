@@ -12,6 +12,11 @@ import type { RequestFault } from './request'
 export interface TransactOptions {
   /** How long to wait, from the end of sending, for the answer to be whole. */
   timeoutMs?: number
+  /**
+   * False to send it even right after an unanswered request alike, without the master's own
+   * read between them that tells a late answer apart (a scan's second try at one setting).
+   */
+  probe?: boolean
 }
 
 /** An answer heard after its request's wait had ended. */
@@ -22,6 +27,8 @@ export interface LateAnswer {
   afterMs: number
   /** How long after the end of that request's wait it came. */
   lateMs: number
+  /** When heard while a later request was on the line: how long after that one was written. */
+  sinceNextMs?: number
 }
 
 export interface TransactResult {

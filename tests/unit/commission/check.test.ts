@@ -118,7 +118,7 @@ describe('runCheck', () => {
     )
   })
 
-  test('each read waits 1000 ms for its answer unless told otherwise', async () => {
+  test('each read waits the line’s own response timeout (the served page’s) unless told otherwise', async () => {
     const waits: (number | undefined)[] = []
     const transactor: Transactor = {
       transact: async (_request, options) => {
@@ -128,7 +128,7 @@ describe('runCheck', () => {
     }
     await runCheck(transactor, { rounds: 1 })
     await runCheck(transactor, { rounds: 1, timeoutMs: 250 })
-    expect(new Set(waits.slice(0, 10))).toEqual(new Set([1000]))
+    expect(new Set(waits.slice(0, 10))).toEqual(new Set([undefined]))
     expect(new Set(waits.slice(10))).toEqual(new Set([250]))
   })
 

@@ -270,7 +270,7 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
   })
 
   describe('answers that come too late, too early or out of step never reach the page', () => {
-    const valueOf = (name: number, value: number) => Buffer.from(withCrc([1, 3, 2, 0, value]))
+    const valueOf = (value: number) => Buffer.from(withCrc([1, 3, 2, 0, value]))
     let late: { afterMs: number; lateMs: number; page: boolean; request: string }[]
     let strays: string[]
 
@@ -278,7 +278,12 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       late = []
       strays = []
       master.on('late', ({ afterMs, lateMs, page, request }) =>
-        late.push({ afterMs, lateMs, page, request: request.toString('hex').toUpperCase() }),
+        late.push({
+          afterMs,
+          lateMs,
+          page,
+          request: Buffer.from(request).toString('hex').toUpperCase(),
+        }),
       )
       master.on('stray', ({ frame }) => strays.push(frame.toString('hex').toUpperCase()))
     })
@@ -305,7 +310,7 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       await vi.advanceTimersByTimeAsync(130) // no answer to it either
       expect(line.texts()).toEqual([READ[0], '010300000002C40B', READ[1]])
       await vi.advanceTimersByTimeAsync(70) // 1500 ms after the first read: its answer
-      line.answer(valueOf(0, 235))
+      line.answer(valueOf(235))
       await vi.advanceTimersByTimeAsync(150)
       expect(frames).toEqual([])
       expect(late.map((l) => l.request)).toEqual([READ[0]])
@@ -328,7 +333,7 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
             held =
               request[5] === 2
                 ? Buffer.from(withCrc([1, 3, 4, 0, 1, 0, 2]))
-                : valueOf(0, registerValue.get(w.text)!)
+                : valueOf(registerValue.get(w.text)!)
             if (previous) line.answer(previous)
           }
         }
@@ -348,8 +353,8 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       line.answer(Buffer.from(withCrc([1, 3, 4, 0, 235, 1, 224]))) // the master's own read
       await vi.advanceTimersByTimeAsync(30)
       expect(line.texts().at(-1)).toBe(READ[1])
-      line.answer(valueOf(1, 48))
-      expect(frames).toEqual([valueOf(1, 48).toString('hex').toUpperCase()])
+      line.answer(valueOf(48))
+      expect(frames).toEqual([valueOf(48).toString('hex').toUpperCase()])
       // From then on no read goes out with the master's own before it.
       await vi.advanceTimersByTimeAsync(30)
       master.submit(hex(READ[2]!))
