@@ -25,7 +25,7 @@ export interface OpenProblem {
 /** Sorts an open failure by the system's message; the native bindings give no error codes. */
 export function classifyOpenError(error: Error): OpenState {
   const text = `${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`
-  if (/ENOENT|No such file|No such device|does not exist/i.test(text)) return 'missing'
+  if (/ENOENT|No such file|No such device/i.test(text)) return 'missing'
   if (/EBUSY|EAGAIN|Cannot lock port|is locked|Resource busy|temporarily unavailable/i.test(text))
     return 'busy'
   if (/EACCES|EPERM|Permission denied|not permitted/i.test(text)) return 'denied'

@@ -117,7 +117,7 @@ describe('runScan', () => {
     const result = await runScan({ open: openFake([]), print: (line) => printed.push(line) })
     expect(result.tried).toEqual([])
     // In the words every command uses for a device that will not open; the command says it.
-    expect(result.stopped).toMatch(/^line \/dev\/ttyMOCKSCAN: not found \(Port does not exist/)
+    expect(result.stopped).toMatch(/^line \/dev\/ttyMOCKSCAN: cannot open \(Port does not exist/)
     expect(result.openFailure?.message).toBe(result.stopped)
     expect(printed).toEqual([])
   })
