@@ -130,7 +130,7 @@ interface Sent {
 }
 
 /** Requests kept as owing an answer, at most; the oldest are forgotten first. */
-const MAX_OWED = 8
+const MAX_OWED = 32
 
 /** Late answers noted on a transact caller's result, at most. */
 const MAX_LATE_NOTED = 16
