@@ -9,6 +9,7 @@
  * ```
  */
 import { readFileSync, readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs'
+import { basename } from 'node:path'
 import { printable } from './log'
 
 /** The ways a device fails to open, as `classifyOpenError` sorts them. */
@@ -74,13 +75,22 @@ export function openProblemOf(device: string, error: Error): OpenProblem {
   return { state, detail: errorDetail(error), ...(holder && { holder }) }
 }
 
+/** A process's command line, short: for node, the script and its arguments without node's own options. */
 function commandOf(pid: string): string {
+  let words: string[]
   try {
-    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)
-    return printable(words.join(' '), 100)
+    words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)
   } catch {
     return '?'
   }
+  const [program = '?', ...rest] = words
+  let i = 0
+  if (/(^|\/)node$/.test(program)) {
+    while (i < rest.length && rest[i]!.startsWith('-')) {
+      i += /^(--require|--import|--loader|-r)$/.test(rest[i]!) ? 2 : 1
+    }
+  }
+  return printable([basename(program), ...rest.slice(i)].join(' '), 100)
 }
 
 /**
