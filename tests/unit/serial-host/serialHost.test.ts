@@ -12,6 +12,7 @@ import {
 import { describeLineState, type LineStatus } from '../../../hosts/serial-host/line'
 import { consoleLog } from '../../../hosts/serial-host/log'
 import { RtuMaster } from '../../../hosts/serial-host/master'
+import { toHex, withCrc } from '../../../hosts/modbus'
 import { SETTINGS } from './mockLine'
 
 setFlagsFromString('--expose-gc')
@@ -197,6 +198,17 @@ describe('SerialHost', () => {
       '14:03:07.215 line /dev/ttyMOCK0: write setHum (20) = 3 not sent: 2 writes wait for the line already; the screen shows it until the next reading',
     ])
     expect(pages.notices).toHaveLength(1)
+  })
+
+  test('--slave 2: the page’s frames for slave 1 go to 2, and 2’s answers come back as slave 1’s, each CRC made anew', () => {
+    line = new FakeLine()
+    pages = new FakePages()
+    const log = consoleLog({ trace: false, out: { write: () => {} }, err: { write: () => {} } })
+    new SerialHost({ line, pages, log, version: '1.2.3', slave: 2 }).start()
+    pages.call('send', '010300000001840A')
+    expect(line.written).toEqual([toHex(withCrc([2, 3, 0, 0, 0, 1])).toLowerCase()])
+    line.emit('frame', Buffer.from(withCrc([2, 3, 2, 0, 235])))
+    expect(pages.delivered).toEqual([toHex(withCrc([1, 3, 2, 0, 235]), ' ')])
   })
 
   test('reads dropped in bulk are summed up, not said one by one', () => {
