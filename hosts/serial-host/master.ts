@@ -113,6 +113,8 @@ interface Entry {
   probe?: boolean
   /** A probe went out for it already. */
   probed?: boolean
+  /** For a probe: the request it goes out before, whose caller hears what the probe's wait heard. */
+  before?: Entry
   writtenAt?: number
   endOfSending?: number
   stray?: Buffer
@@ -307,6 +309,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
       queuedAt: this.now(),
       timeoutMs: this.answerWaitMs(bytes),
       probe: true,
+      before: entry,
     }
   }
 
@@ -385,14 +388,16 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
         lateMs: Math.max(0, now - owed.deadline),
         ...(entry && { sinceNextMs: Math.max(0, now - entry.writtenAt!) }),
       }
-      if (entry?.waiter && (entry.late ??= []).length < MAX_LATE_NOTED) entry.late.push(late)
+      const noted = entry?.before ?? entry
+      if (noted?.waiter && (noted.late ??= []).length < MAX_LATE_NOTED) noted.late.push(late)
       this.emit('late', { ...late, frame, page: owed.page })
     } else {
-      if (entry?.waiter) {
-        entry.stray ??= frame
-        entry.strays = (entry.strays ?? 0) + 1
+      const noted = entry?.before ?? entry
+      if (noted?.waiter) {
+        noted.stray ??= frame
+        noted.strays = (noted.strays ?? 0) + 1
       }
-      this.emit('stray', { frame, page: entry ? !entry.waiter : this.lastWasPage })
+      this.emit('stray', { frame, page: noted ? !noted.waiter : this.lastWasPage })
     }
     if (!entry && !this.timer) this.pump()
   }

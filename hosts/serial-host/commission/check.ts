@@ -274,7 +274,11 @@ export async function runCheck(
   const noteLate = (late: readonly LateAnswer[] | undefined): void => {
     for (const answer of late ?? []) {
       // Late answers to the check's own reads count against their register; another's, nowhere.
-      if (answer.request[0] !== slave || answer.request[1] !== FN_READ_HOLDING) continue
+      // (The master's own reads of two registers between them count nowhere either.)
+      const { request } = answer
+      if (request[0] !== slave || request[1] !== FN_READ_HOLDING || readWord(request, 4) !== 1) {
+        continue
+      }
       const result = byCode.get(readWord(answer.request, 2))
       if (!result) continue
       result.late++

@@ -50,6 +50,12 @@ describe('the commissioning commands against units that mislead', () => {
     expect(check.output).toMatch(
       /^verdict: not good, slave 1 answers late: 0 of 20 reads answered .*the unit answers a request only when it hears the next one/m,
     )
+    // Each late answer counts against the register it answers (the last one's never came).
+    for (const name of ['temp', 'hum', 'co2', 'wind']) {
+      expect(check.output).toMatch(
+        new RegExp(`^${name} \\(\\d+\\)\\s+0/2 .*\\s2 \\(\\d+ ms\\)\\s+-$`, 'm'),
+      )
+    }
     expect(check.output).not.toMatch(/^temp \(0\) .*°C$/m)
   }, 60_000)
 

@@ -391,6 +391,21 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       expect(strays).toHaveLength(3)
     })
 
+    test('a late answer heard in the master’s own read is told to the caller of the read it goes before', async () => {
+      const first = master.transact(hex(READ[0]!), { timeoutMs: 50 })
+      await vi.advanceTimersByTimeAsync(70)
+      expect((await first).answer).toBeNull()
+      const second = master.transact(hex(READ[1]!), { timeoutMs: 50 })
+      await vi.advanceTimersByTimeAsync(5) // the master's own read is on the line
+      line.answer(valueOf(235)) // the first read's answer, late
+      await vi.advanceTimersByTimeAsync(300)
+      const { answer, late } = await second
+      expect(answer).toBeNull()
+      expect(late?.map((l) => Buffer.from(l.request).toString('hex').toUpperCase())).toEqual([
+        READ[0],
+      ])
+    })
+
     test('--timeout sets the whole wait for every answer', async () => {
       const timed = new RtuMaster(line, { now: () => Date.now(), answerTimeoutMs: 300 })
       expect(timed.answerWaitMs(hex(READ[0]!))).toBe(300)
