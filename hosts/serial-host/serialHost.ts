@@ -30,6 +30,8 @@ export const NUDGE = '00'
 const hexPairs = (bytes: Uint8Array): string => toHex(bytes, ' ')
 /** Distinct origins named on the console, at most; a page cannot grow the serial host's memory. */
 const MAX_ORIGINS_NOTED = 32
+/** A late answer heard this soon after the next request went out: the unit is one behind. */
+const ONE_BEHIND_MS = 20
 /** A kind of trouble heard again and again (late answers, stray frames) is said once a minute. */
 export const SUMMARY_MS = 60_000
 
@@ -180,7 +182,7 @@ export class SerialHost {
       }
     })
     master.on('frame', (frame) => this.answer(frame))
-    master.on('late', ({ frame, request, afterMs, lateMs }) => {
+    master.on('late', ({ frame, request, afterMs, lateMs, sinceNextMs }) => {
       if (log.tracing) {
         log.trace(
           `← ${hexPairs(frame)}  ${describeAnswer(frame, request)}; late, ${lateMs.toFixed(0)} ms ` +
@@ -194,7 +196,10 @@ export class SerialHost {
           `late answer dropped: the unit answered ${afterMs.toFixed(0)} ms after the request, ` +
           `${worst.toFixed(0)} ms after the ${this.master.answerWaitMs(request).toFixed(0)} ms ` +
           'the host waits; the page would have taken it for the next register. ' +
-          "Raise --timeout, or shorten the unit's reply delay",
+          (sinceNextMs !== undefined && sinceNextMs < ONE_BEHIND_MS
+            ? `It came ${sinceNextMs.toFixed(0)} ms after the next request went out: a unit ` +
+              'that answers a request only when it hears the next one'
+            : "Raise --timeout, or shorten the unit's reply delay"),
         (n, worst) =>
           `${n} more late answer${n === 1 ? '' : 's'} dropped in the last minute, the latest ` +
           `by ${worst.toFixed(0)} ms`,

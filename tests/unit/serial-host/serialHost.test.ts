@@ -175,6 +175,22 @@ describe('SerialHost', () => {
     ])
   })
 
+  test('a late answer heard just after the next request went out: said as a unit one behind', () => {
+    host.master.emit('late', {
+      frame: Buffer.from('01030200fa3807', 'hex'),
+      request: Buffer.from('010300000001840A', 'hex'),
+      afterMs: 1304,
+      lateMs: 1193,
+      sinceNextMs: 7,
+      page: true,
+    })
+    expect(err).toEqual([
+      '14:03:07.215 late answer dropped: the unit answered 1304 ms after the request, 1193 ms ' +
+        'after the 111 ms the host waits; the page would have taken it for the next register. ' +
+        'It came 7 ms after the next request went out: a unit that answers a request only when it hears the next one',
+    ])
+  })
+
   test('every write that is not sent is named on the console and in the page’s log, with why', () => {
     line.change({ state: 'missing', detail: 'No such file or directory' })
     err.length = 0
