@@ -8,6 +8,7 @@
  */
 import { SerialPort } from 'serialport'
 import { consoleLog, type HostLog } from '../serial-host/log'
+import { describeOpenProblem, openProblemOf } from '../serial-host/portProblem'
 import { frameFormat, silentIntervalMs } from '../modbus'
 import { SimulatedUnit } from '../sim/unit'
 import { USAGE, parseUnitArgs, type UnitArgs } from './args'
@@ -53,7 +54,7 @@ function run(args: UnitArgs, log: HostLog): () => void {
         return
       }
       if (error) {
-        problem(`line ${device}: cannot open (${error.message})`)
+        problem(describeOpenProblem(device, openProblemOf(device, error)))
         return
       }
       port = next
