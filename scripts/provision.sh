@@ -4,6 +4,7 @@
 #
 #   chromium        the browser tests drive it (or set CHROMIUM_PATH to another one)
 #   socat           a serial line in a box: the pty pairs of the serial tests
+#   mbpoll          an independent Modbus master: the docs' mbpoll commands are run as written
 #   fonts-noto-cjk  the screen's texts are Chinese; the layout checks measure them
 #
 # Then the old Chromium builds of the browser acceptance (the web views panels
@@ -29,6 +30,7 @@ elif ! have chromium && ! have chromium-browser; then
 fi
 
 have socat || need socat
+have mbpoll || need mbpoll
 
 # fc-list (fontconfig) is how the face is found, as Chromium finds it.
 if ! have fc-list; then

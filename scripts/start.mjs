@@ -7,7 +7,9 @@
  *              switches, and a live log of the traffic
  *   Panel:     the panel alone, full-screen, against the simulated unit
  *
- * Bad options print the reason and the usage and exit with code 2.
+ * Bad options print the reason and the usage and exit with code 2; a port given with
+ * --port that is busy is one of them. Ctrl+C or SIGTERM stops it with exit code 0, and so
+ * does the end of the npm that started it.
  */
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -24,7 +26,7 @@ const USAGE = `Usage: npm start -- [options]
 Serves the panel against a simulated host and unit, with the workbench beside it.
 
   --host ADDRESS   address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for a tablet on the network)
-  --port PORT      TCP port (default ${DEFAULT_PORT}; the next free one is taken if it is busy; 0 takes any)
+  --port PORT      TCP port (default ${DEFAULT_PORT}, or the next free one after it; 0 takes any)
   --replay FILE    the unit's readings come from a recording (npm run bridge -- --record FILE)
   --help           print this text
 `
@@ -53,7 +55,8 @@ function options(argv) {
   const host = values.host?.trim() ?? DEFAULT_HOST
   if (host === '') throw new UsageError('--host must not be empty')
   let port = DEFAULT_PORT
-  if (values.port !== undefined) {
+  const portGiven = values.port !== undefined
+  if (portGiven) {
     if (!/^\d+$/.test(values.port)) {
       throw new UsageError(`--port must be a whole number in decimal digits, not "${values.port}"`)
     }
@@ -63,7 +66,7 @@ function options(argv) {
   if (values.replay !== undefined && values.replay.trim() === '') {
     throw new UsageError('--replay needs the file of a recording')
   }
-  return { help: false, host, port, replay: values.replay }
+  return { help: false, host, port, portGiven, replay: values.replay }
 }
 
 /** The recording's readings for the page, or a UsageError saying why the file is not one. */
@@ -76,8 +79,8 @@ async function loadReplay(server, file) {
   }
   const { readRecording, RecordingError } = await server.ssrLoadModule('/hosts/sim/recording.ts')
   try {
-    const { steps, durationMs } = readRecording(text)
-    return { file, steps, durationMs }
+    const { steps, durationMs, cutLine, format } = readRecording(text)
+    return { data: { file, steps, durationMs }, cutLine, format }
   } catch (error) {
     if (error instanceof RecordingError) {
       throw new UsageError(`--replay ${file}: not a recording: ${error.message}`)
@@ -102,7 +105,38 @@ function replayOnPage(holder) {
   }
 }
 
+/** How often the server looks whether the npm that started it is still there. */
+const PARENT_CHECK_MS = 1000
+
+/**
+ * Calls `stop` at the first Ctrl+C or SIGTERM, or once the npm script that started the
+ * server has gone; later signals are let be while it stops.
+ */
+function whenToStop(stop) {
+  let asked = false
+  const once = () => {
+    if (asked) return
+    asked = true
+    clearInterval(watch)
+    // A stop asked for is a clean end, whatever else listens for the signal.
+    process.exitCode = 0
+    void stop()
+  }
+  process.on('SIGINT', once)
+  process.on('SIGTERM', once)
+  const parent = process.ppid
+  const watch =
+    process.env.npm_lifecycle_event === undefined
+      ? undefined
+      : setInterval(() => {
+          if (process.ppid !== parent) once()
+        }, PARENT_CHECK_MS)
+  watch?.unref()
+}
+
 async function main() {
+  // A console that has gone away (npm start | head -1) is let go; the server goes on serving.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined)
   let settings
   try {
     settings = options(process.argv.slice(2))
@@ -115,18 +149,25 @@ async function main() {
     console.log(USAGE)
     process.exit(0)
   }
-  const { host, port } = settings
+  const { host, port, portGiven } = settings
   const root = fileURLToPath(new URL('..', import.meta.url))
   const replay = { current: undefined }
+  let replayed
   const server = await createServer({
     root,
-    server: { host, port, strictPort: false, open: false },
+    // A port asked for is that port or none; the next free one only in place of the default.
+    server: { host, port, strictPort: portGiven && port !== 0, open: false },
     clearScreen: false,
     plugins: [replayOnPage(replay)],
   })
+  whenToStop(async () => {
+    await server.close()
+    process.exit(0)
+  })
   if (settings.replay !== undefined) {
     try {
-      replay.current = await loadReplay(server, settings.replay)
+      replayed = await loadReplay(server, settings.replay)
+      replay.current = replayed.data
     } catch (error) {
       await server.close()
       if (!(error instanceof UsageError)) throw error
@@ -134,7 +175,19 @@ async function main() {
       process.exit(2)
     }
   }
-  await server.listen()
+  try {
+    await server.listen()
+  } catch (error) {
+    await server.close()
+    if (portGiven && /already in use/i.test(error.message ?? '')) {
+      console.error(
+        `npm start: --port ${port}: the port is busy, another program listens on it; ` +
+          `give another, or leave --port out to take the next free one after ${DEFAULT_PORT}`,
+      )
+      process.exit(2)
+    }
+    throw new Error(`cannot listen on ${host}:${port} (${error.code ?? error.message})`)
+  }
 
   const urls = server.resolvedUrls ?? { local: [], network: [] }
   const base = urls.local[0] ?? urls.network[0]
@@ -149,20 +202,16 @@ async function main() {
     const seconds = (durationMs / 1000).toFixed(1)
     console.log(`  The unit replays ${file}: ${steps.length} readings over ${seconds} s,`)
     console.log('  then holds the last values; settings take writes. Ctrl+C stops.')
+    if (replayed.format === 'traffic log') {
+      console.log('  (a traffic log saved by the workbench: its LATE answers are left out)')
+    }
+    if (replayed.cutLine !== undefined) {
+      console.log(`  Line ${replayed.cutLine}, the last, was cut short and is left out.`)
+    }
   } else {
     console.log('  The unit is simulated; no hardware is needed. Ctrl+C stops.')
   }
   console.log('')
-
-  let closing = false
-  const stop = async () => {
-    if (closing) return
-    closing = true
-    await server.close()
-    process.exit(0)
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
 }
 
 main().catch((error) => {

@@ -61,6 +61,11 @@ export class Framer extends Transform {
     this.maxFrameSize = maxFrameSize
   }
 
+  /** Bytes heard of a frame not yet cut: 0 between frames. */
+  get pending(): number {
+    return this.frame.length
+  }
+
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.stopSilence()
     for (const byte of chunk) {

@@ -25,6 +25,11 @@ import {
   type StopBits,
 } from '../modbus/lineSettings'
 import { parseOrigin } from './origins'
+import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
+
+/** The shortest and longest answer wait `--timeout` takes. */
+export const MIN_TIMEOUT_MS = 10
+export const MAX_TIMEOUT_MS = 10_000
 
 export { ArgsError, type Parity, type StopBits }
 
@@ -43,6 +48,10 @@ export interface SerialHostOptions {
   trace: boolean
   /** Further page origins to accept, such as the far end of a port forward. */
   allowOrigins: string[]
+  /** The unit's address on the line; the page's frames for slave 1 are carried to it. */
+  slave: number
+  /** The wait for every answer, from the end of sending; derived from the line when not given. */
+  timeoutMs?: number
 }
 
 /** What `parseSerialHostArgs` gives: options to run with, or a request for the usage text. */
@@ -52,6 +61,7 @@ export const DEFAULTS = {
   ...LINE_DEFAULTS,
   port: 8080,
   host: '127.0.0.1',
+  slave: PANEL_SLAVE,
 } as const satisfies Partial<SerialHostOptions>
 
 export const USAGE = `Usage: npm run bridge -- --device PATH [options]
@@ -64,6 +74,10 @@ ${LINE_USAGE}
   --host ADDRESS         address to listen on (default ${DEFAULTS.host}, this machine only)
   --allow-origin URL     also accept the page under this address, such as the far end of
                          a port forward (http://localhost:9000); may be given more than once
+  --slave N              the unit's address, 1 to ${LAST_SLAVE} (default ${PANEL_SLAVE}, the panel's); serving,
+                         the page's frames for slave ${PANEL_SLAVE} go to N and N's answers come back as ${PANEL_SLAVE}
+  --timeout MS           how long to wait for each answer, from the end of sending (default:
+                         from the line, 111 ms for a read at 9600 baud 8N1), ${MIN_TIMEOUT_MS} to ${MAX_TIMEOUT_MS}
   --trace                print every frame each way, time-stamped and decoded
   --help                 print this text
 ${COMMISSION_USAGE}`
@@ -90,6 +104,8 @@ export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
         port: { type: 'string' },
         host: { type: 'string' },
         trace: { type: 'boolean' },
+        slave: { type: 'string' },
+        timeout: { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean', short: 'h' },
         ...COMMISSION_OPTIONS,
@@ -119,6 +135,13 @@ export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
     port: values.port === undefined ? DEFAULTS.port : wholeNumber('--port', values.port, 0, 65535),
     host,
     trace: values.trace ?? false,
+    slave:
+      values.slave === undefined
+        ? DEFAULTS.slave
+        : wholeNumber('--slave', values.slave, PANEL_SLAVE, LAST_SLAVE),
+    ...(values.timeout !== undefined && {
+      timeoutMs: wholeNumber('--timeout', values.timeout, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS),
+    }),
     ...commission,
     allowOrigins: (values['allow-origin'] ?? []).map(allowOrigin),
   }

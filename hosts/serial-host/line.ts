@@ -11,6 +11,7 @@
  * ```
  */
 import { EventEmitter } from 'node:events'
+import { performance } from 'node:perf_hooks'
 import { SerialPort } from 'serialport'
 import {
   Framer,
@@ -20,6 +21,9 @@ import {
   type CharacterTiming,
 } from '../modbus'
 import { printable } from './log'
+import { classifyOpenError, describeOpenProblem, errorDetail, findHolder } from './portProblem'
+
+export { classifyOpenError }
 
 export interface LineSettings extends CharacterTiming {
   device: string
@@ -42,6 +46,8 @@ export interface LineStatus {
   state: LineState
   /** The system's own words for the last failure; empty when there was none. */
   detail: string
+  /** Who holds the device, when it is busy and the system tells. */
+  holder?: string
 }
 
 /** What the line needs of a serial port: `SerialPort` on hardware, `SerialPortMock` in tests. */
@@ -51,6 +57,7 @@ export interface LinePort {
   close(callback?: (error: Error | null) => void): void
   write(data: Buffer, callback: (error: Error | null | undefined) => void): boolean
   pipe<T extends NodeJS.WritableStream>(destination: T): T
+  on(event: 'data', listener: (chunk: Buffer) => void): this
   on(event: 'close', listener: (error?: Error | null) => void): this
   on(event: 'error', listener: (error: Error) => void): this
   removeAllListeners(event?: string): this
@@ -71,19 +78,10 @@ export const RETRY_MS = 1000
 const openSerialPort: PortFactory = ({ device, baudRate, parity, stopBits }) =>
   new SerialPort({ path: device, baudRate, parity, stopBits, dataBits: 8, autoOpen: false })
 
-/** Sorts an open failure by the system's message; the native bindings give no error codes. */
-export function classifyOpenError(error: Error): LineState {
-  const text = `${(error as NodeJS.ErrnoException).code ?? ''} ${error.message}`
-  if (/ENOENT|No such file|No such device/i.test(text)) return 'missing'
-  if (/EBUSY|EAGAIN|Cannot lock port|is locked|Resource busy|temporarily unavailable/i.test(text))
-    return 'busy'
-  if (/EACCES|EPERM|Permission denied|not permitted/i.test(text)) return 'denied'
-  return 'failed'
-}
-
 interface LineEvents {
   state: [LineStatus]
-  frame: [Buffer]
+  /** A frame heard, and when its first byte came (`performance.now()`). */
+  frame: [Buffer, number]
   writeError: [Error]
 }
 
@@ -174,7 +172,16 @@ export class SerialLine extends EventEmitter<LineEvents> {
       interval: silentIntervalMs(this.settings),
       expectedLength: expectedAnswerLength,
     })
-    framer.on('data', (frame: Buffer) => this.emit('frame', frame))
+    // When the first byte of the frame being heard came: a frame begun before a request went
+    // out cannot be its answer. Bytes after a cut in one chunk start the next frame then.
+    let startedAt = performance.now()
+    framer.on('data', (frame: Buffer) => {
+      this.emit('frame', frame, startedAt)
+      startedAt = performance.now()
+    })
+    port.on('data', () => {
+      if (framer.pending === 0) startedAt = performance.now()
+    })
     port.on('error', (error) => this.emit('writeError', error))
     port.on('close', (error) => {
       if (this.stopped || this.port !== port) return
@@ -189,6 +196,7 @@ export class SerialLine extends EventEmitter<LineEvents> {
 
   /** Forgets the port and any partial frame; the next port starts afresh. */
   private release(): void {
+    this.port?.removeAllListeners('data')
     this.port?.removeAllListeners('close')
     this.port?.removeAllListeners('error')
     // A port let go may still report the write that failed as it went: heard, and let be.
@@ -200,14 +208,15 @@ export class SerialLine extends EventEmitter<LineEvents> {
   }
 
   private fail(state: LineState, error: Error): void {
-    this.setStatus(state, error.message.replace(/^Error:?\s*/, ''))
+    const holder = state === 'busy' ? findHolder(this.settings.device) : undefined
+    this.setStatus(state, errorDetail(error), holder)
     if (!this.stopped) this.retry = setTimeout(() => this.attempt(), this.retryMs)
   }
 
   /** One event per change: retries that fail the same way stay quiet. */
-  private setStatus(state: LineState, detail: string): void {
+  private setStatus(state: LineState, detail: string, holder?: string): void {
     if (state === this.current.state && detail === this.current.detail) return
-    this.current = { state, detail }
+    this.current = { state, detail, ...(holder && { holder }) }
     this.emit('state', this.current)
   }
 }
@@ -215,7 +224,8 @@ export class SerialLine extends EventEmitter<LineEvents> {
 const RETRYING = 'retrying every second'
 
 /** The console line for a line state. */
-export function describeLineState(settings: LineSettings, { state, detail }: LineStatus): string {
+export function describeLineState(settings: LineSettings, status: LineStatus): string {
+  const { state, detail } = status
   const name = `line ${settings.device}`
   const format = `${settings.baudRate} baud, ${frameFormat(settings)}`
   const because = detail ? ` (${printable(detail, 120)})` : ''
@@ -225,13 +235,10 @@ export function describeLineState(settings: LineSettings, { state, detail }: Lin
     case 'open':
       return `${name}: open at ${format}`
     case 'missing':
-      return `${name}: not found${because}; ${RETRYING}`
     case 'busy':
-      return `${name}: busy, another program holds it${because}; ${RETRYING}`
     case 'denied':
-      return `${name}: permission denied${because}; is this user in the dialout group? ${RETRYING}`
     case 'failed':
-      return `${name}: cannot open${because}; ${RETRYING}`
+      return `${describeOpenProblem(settings.device, { ...status, state })}; ${RETRYING}`
     case 'lost':
       return `${name}: lost${because}, unplugged?; the page keeps its last values; ${RETRYING}`
     case 'closed':

@@ -9,12 +9,14 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { USAGE, parseSerialHostArgs, type SerialHostOptions } from './args'
-import { readCommandLine } from './commandLine'
+import { readCommandLine, whenToStop } from './commandLine'
 import { SerialHost } from './serialHost'
 import { runCheckCommand, runScanCommand } from './commission/run'
 import { FrameRecorder } from './commission/record'
 import { SerialLine } from './line'
 import { consoleLog, type HostLog } from './log'
+import { RtuMaster } from './master'
+import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
 import { allowedOrigins, exposureWarnings, pageUrl } from './origins'
 import { PageServer } from './server'
 
@@ -36,6 +38,10 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
   }
   const { device, baudRate, parity, stopBits } = options
   const line = new SerialLine({ device, baudRate, parity, stopBits })
+  const master = new RtuMaster(
+    line,
+    options.timeoutMs === undefined ? {} : { answerTimeoutMs: options.timeoutMs },
+  )
   const pages = new PageServer({
     root: DIST,
     shim: readFileSync(SHIM, 'utf8'),
@@ -49,6 +55,8 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
     log,
     version: version(),
     pageUrl: () => pageUrl(options.host, port),
+    master,
+    slave: options.slave,
   })
   let recorder: FrameRecorder | undefined
   try {
@@ -57,19 +65,30 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
     log.warn(`cannot write the recording ${options.record} (${(error as Error).message})`)
     process.exit(1)
   }
-  recorder?.follow(line)
+  if (recorder) {
+    log.info(`recording every frame each way to ${recorder.path}`)
+    recorder.follow(line)
+    recorder.onFailure((error) =>
+      log.warn(
+        `the recording ${recorder!.path} stopped after ${recorder!.frames} frames: ` +
+          `${error.message}; serving goes on without it`,
+      ),
+    )
+  }
   // Stopping works from here on, before the first line printed tells anyone we are up.
   const stop = (): void => {
     log.info('stopping')
     // A port or a browser connection that does not let go must not keep the serial host alive.
     setTimeout(() => process.exit(0), STOP_GRACE_MS).unref()
     void Promise.all([line.stop(), pages.close()]).then(() => {
+      if (recorder && !recorder.failed) {
+        log.info(`recorded ${recorder.frames} frames to ${recorder.path}`)
+      }
       recorder?.close()
       process.exit(0)
     })
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  whenToStop(stop)
   host.start()
 
   try {
@@ -80,6 +99,22 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
   }
   for (const warning of exposureWarnings(options, port)) log.warn(warning)
   log.info(`serving the panel: open ${pageUrl(options.host, port)} in a browser`)
+  const wait = Math.round(master.answerWaitMs(readRequest(PANEL_SLAVE, 0)))
+  log.info(
+    `response timeout ${wait} ms for a read of one register` +
+      (options.timeoutMs === undefined
+        ? ` (from ${baudRate} baud, ${frameFormat(options)}; --timeout MS sets it)`
+        : ' (--timeout)') +
+      '; a later answer is dropped, never passed to the page',
+  )
+  if (options.slave !== PANEL_SLAVE) {
+    log.warn(
+      `the unit is at address ${options.slave}: the page's frames for slave ${PANEL_SLAVE} go to ` +
+        `${options.slave}, and its answers come back as slave ${PANEL_SLAVE}'s (address and CRC ` +
+        `rewritten both ways); the panel itself speaks only to ${PANEL_SLAVE}: set the unit to ` +
+        `${PANEL_SLAVE} before it goes on the wall`,
+    )
+  }
   line.start()
 }
 

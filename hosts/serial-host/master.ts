@@ -21,8 +21,15 @@ import {
   type CharacterTiming,
 } from '../modbus'
 import type { LineStatus } from './line'
-import { isAnswerTo, isRead, requestFault } from './request'
-import { MasterError, type TransactOptions, type TransactResult, type Transactor } from './transact'
+import { answersAlike, fitsAnswer, isRead, requestFault } from './request'
+import {
+  MasterError,
+  type LateAnswer,
+  type TransactOptions,
+  type TransactResult,
+  type Transactor,
+} from './transact'
+import { readRequest } from '../modbus'
 
 /**
  * How long a unit has to begin and finish its answer once the request is out, on top of
@@ -35,25 +42,40 @@ export const RESPONSE_TIMEOUT_MS = 100
  * answer before it nudges, and reads the register again next cycle.
  */
 export const READ_STALE_MS = 200
-/** Requests waiting for the line, at most. */
-export const MAX_QUEUE = 32
+/**
+ * Requests waiting for the line, at most: as many as the page's shim keeps while its socket
+ * is down, so that the writes it sends all at once on reconnecting all find room.
+ */
+export const MAX_QUEUE = 64
 
 /** What the master needs of the line (`SerialLine`). */
 export interface MasterLine {
   readonly settings: CharacterTiming
   readonly status: LineStatus
   write(bytes: Buffer): boolean
-  on(event: 'frame', listener: (frame: Buffer) => void): unknown
+  /** `startedAt`: when the frame's first byte was heard, on the master's clock, when the line knows. */
+  on(event: 'frame', listener: (frame: Buffer, startedAt?: number) => void): unknown
   on(event: 'state', listener: (status: LineStatus) => void): unknown
 }
 
 export type DropReason = 'stale' | 'queue full' | 'line down'
 
+/** A frame heard that was not the answer to the request in flight. */
+export interface UnaskedFrame {
+  frame: Buffer
+  /** True when the request it belongs with, or the one in flight, was the page's. */
+  page: boolean
+}
+
 export interface MasterEvents {
-  /** A request went onto the line. */
-  sent: [Buffer]
-  /** A frame heard for the page: an answer to a page request, or one heard unasked after it. */
+  /** A request went onto the line; `probe` for the master's own read that tells a late answer apart. */
+  sent: [Buffer, { probe: boolean }]
+  /** The answer to a page request, heard in time: the only frames that go to the page. */
   frame: [Buffer]
+  /** The answer to a request whose wait had already ended: it goes to no one. */
+  late: [LateAnswer & { frame: Buffer; page: boolean }]
+  /** A frame that answers nothing asked: another unit, noise, an echo, a frame begun too early. */
+  stray: [UnaskedFrame]
   /** A page request drew no answer within the timeout. */
   noAnswer: [{ request: Buffer; waitedMs: number }]
   /** A queued page request taken off the queue without being sent. */
@@ -64,6 +86,11 @@ export interface MasterEvents {
 
 export interface RtuMasterOptions {
   responseTimeoutMs?: number
+  /**
+   * The whole wait for every answer, from the end of sending (`--timeout`); when not given,
+   * `answerWaitMs` derives it from the line and the request.
+   */
+  answerTimeoutMs?: number
   readStaleMs?: number
   maxQueue?: number
   /** Milliseconds on a monotonic clock. */
@@ -82,19 +109,48 @@ interface Entry {
   timeoutMs: number
   /** A transact caller; none for the page's requests. */
   waiter?: Waiter
+  /** The master's own read that goes out before a request whose answer could be taken for a late one. */
+  probe?: boolean
+  /** A probe went out for it already. */
+  probed?: boolean
+  /** For a probe: the request it goes out before, whose caller hears what the probe's wait heard. */
+  before?: Entry
+  writtenAt?: number
   endOfSending?: number
   stray?: Buffer
+  strays?: number
+  late?: LateAnswer[]
 }
+
+/** A request that went out, as long as its answer may still come. */
+interface Sent {
+  bytes: Buffer
+  endOfSending: number
+  deadline: number
+  page: boolean
+  probe: boolean
+}
+
+/** Requests kept as owing an answer, at most; the oldest are forgotten first. */
+const MAX_OWED = 32
+
+/** Late answers noted on a transact caller's result, at most. */
+const MAX_LATE_NOTED = 16
 
 export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor {
   private readonly queue: Entry[] = []
   private inFlight: Entry | undefined
-  /** Whose request was on the line last: a late answer goes to the page only if it was the page's. */
+  /** The request on the line, as sent. */
+  private current: Sent | undefined
+  /** Requests whose wait ended without their answer, oldest first: a late answer is one of theirs. */
+  private owed: Sent[] = []
+  /** Whose request went out last, for a frame heard with nothing in flight. */
   private lastWasPage = true
   /** The line is not free before this time: the end of the last frame plus the silent interval. */
   private freeAt = 0
   private timer: NodeJS.Timeout | undefined
   private readonly responseTimeoutMs: number
+  private readonly answerTimeoutMs: number | undefined
   private readonly readStaleMs: number
   private readonly maxQueue: number
   private readonly now: () => number
@@ -105,6 +161,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     private readonly line: MasterLine,
     {
       responseTimeoutMs = RESPONSE_TIMEOUT_MS,
+      answerTimeoutMs,
       readStaleMs = READ_STALE_MS,
       maxQueue = MAX_QUEUE,
       now = () => performance.now(),
@@ -112,12 +169,13 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
   ) {
     super()
     this.responseTimeoutMs = responseTimeoutMs
+    this.answerTimeoutMs = answerTimeoutMs
     this.readStaleMs = readStaleMs
     this.maxQueue = maxQueue
     this.now = now
     this.silentMs = silentIntervalMs(line.settings)
     this.charMs = characterTimeMs(line.settings)
-    line.on('frame', (frame) => this.heard(frame))
+    line.on('frame', (frame, startedAt) => this.heard(frame, startedAt))
     line.on('state', ({ state }) => {
       if (state === 'open') this.pump()
       else this.lineDown()
@@ -134,6 +192,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
    * the longest answer's time on the wire, and the silence that ends a frame.
    */
   answerWaitMs(request: Uint8Array): number {
+    if (this.answerTimeoutMs !== undefined) return this.answerTimeoutMs
     return (
       this.responseTimeoutMs + longestAnswerLength(request) * this.charMs + Math.ceil(this.silentMs)
     )
@@ -155,6 +214,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
         queuedAt: this.now(),
         timeoutMs: options.timeoutMs ?? this.answerWaitMs(bytes),
         waiter: { resolve, reject },
+        ...(options.probe === false && { probed: true }),
       })
       if (outcome !== 'queued') reject(new MasterError(outcome))
     })
@@ -199,23 +259,58 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
         this.wake(this.freeAt, () => this.pump())
         return
       }
-      const entry = this.queue.shift()!
+      const entry = this.queue[0]!
       if (entry.read && !entry.waiter && now - entry.queuedAt > this.readStaleMs) {
+        this.queue.shift()
         this.drop(entry, 'stale')
         continue
       }
-      if (!this.line.write(entry.bytes)) {
+      // A request before drew no answer, and its late answer could still come and would look
+      // like this one's own: a read of another size goes first, and its answer in time says
+      // the unit is in step again.
+      let outgoing: Entry
+      if (!entry.probed && this.owed.some((o) => answersAlike(o.bytes, entry.bytes))) {
+        entry.probed = true
+        outgoing = this.probeFor(entry)
+      } else outgoing = this.queue.shift()!
+      if (!this.line.write(outgoing.bytes)) {
+        if (outgoing !== entry) this.queue.shift()
         this.drop(entry, 'line down')
         continue
       }
-      entry.endOfSending = now + entry.bytes.length * this.charMs
-      this.inFlight = entry
-      this.lastWasPage = !entry.waiter
-      this.emit('sent', entry.bytes)
-      this.wake(entry.endOfSending + entry.timeoutMs, () => this.timedOut())
+      outgoing.writtenAt = now
+      outgoing.endOfSending = now + outgoing.bytes.length * this.charMs
+      this.inFlight = outgoing
+      this.lastWasPage = !outgoing.waiter
+      this.current = {
+        bytes: outgoing.bytes,
+        endOfSending: outgoing.endOfSending,
+        deadline: outgoing.endOfSending + outgoing.timeoutMs,
+        page: !outgoing.waiter && !outgoing.probe,
+        probe: outgoing.probe ?? false,
+      }
+      this.emit('sent', outgoing.bytes, { probe: outgoing.probe ?? false })
+      this.wake(this.current.deadline, () => this.timedOut())
       return
     }
     this.emit('idle')
+  }
+
+  /**
+   * A read of registers from 0 by the unit `entry` is for, of a size no answer to `entry`
+   * or to the request before has: its answer tells the line is in step again.
+   */
+  private probeFor(entry: Entry): Entry {
+    const count = entry.bytes[1] === 0x03 && entry.bytes[5] === 2 && entry.bytes[4] === 0 ? 3 : 2
+    const bytes = Buffer.from(readRequest(entry.bytes[0]!, 0, count))
+    return {
+      bytes,
+      read: true,
+      queuedAt: this.now(),
+      timeoutMs: this.answerWaitMs(bytes),
+      probe: true,
+      before: entry,
+    }
   }
 
   /** True when nothing is on the line and nothing waits. */
@@ -240,42 +335,93 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     this.timer = undefined
   }
 
-  private heard(frame: Buffer): void {
+  /**
+   * True when `frame` is the answer to `entry`: it has the answer's shape and began after the
+   * request was written. Bytes already arriving as it went out (a late answer to the request
+   * before, running into this one's wait) are not its answer, however they look.
+   */
+  private answers(
+    entry: Entry,
+    frame: Buffer,
+    startedAt: number | undefined,
+    now: number,
+  ): boolean {
+    if (!fitsAnswer(entry.bytes, frame)) return false
+    const writtenAt = entry.writtenAt!
+    return startedAt === undefined ? now > writtenAt : startedAt >= writtenAt
+  }
+
+  private heard(frame: Buffer, startedAt?: number): void {
     const now = this.now()
     const entry = this.inFlight
-    if (!entry) {
-      // Heard unasked: a late answer, or another master. The line is busy until it ends.
-      this.freeAt = Math.max(this.freeAt, now + this.silentMs)
-      if (this.lastWasPage) this.emit('frame', frame)
-      if (!this.timer) this.pump()
+    // An answer that fits a request still owed one as well as the one in flight cannot be
+    // told apart: it is taken for the late one, and goes to no one.
+    const owedIndex = this.owed.findIndex((o) => fitsAnswer(o.bytes, frame))
+    if (entry && owedIndex === -1 && this.answers(entry, frame, startedAt, now)) {
+      this.stopTimer()
+      this.inFlight = undefined
+      this.current = undefined
+      // The probe answered in time: the unit is in step, and what it owed is not coming.
+      if (entry.probe) this.owed = []
+      const sent = entry.endOfSending!
+      // On a real line the answer cannot end before its own bytes have had their time.
+      this.freeAt = Math.max(now, sent + frame.length * this.charMs) + this.silentMs
+      if (entry.waiter) {
+        const { late, strays } = entry
+        entry.waiter.resolve({
+          answer: frame,
+          ms: Math.max(0, now - sent),
+          ...(late && { late }),
+          ...(strays && { strays }),
+        })
+      } else if (!entry.probe) this.emit('frame', frame)
+      this.pump()
       return
     }
-    if (!isAnswerTo(entry.bytes, frame)) {
-      // Not from the unit asked, or not to this function: a stray frame. Still waiting.
-      if (entry.waiter) entry.stray ??= frame
-      else this.emit('frame', frame)
-      return
+    // Not the answer to the request in flight: it goes to no one, and is told of.
+    if (!entry) this.freeAt = Math.max(this.freeAt, now + this.silentMs)
+    if (owedIndex !== -1) {
+      const [owed] = this.owed.splice(owedIndex, 1) as [Sent]
+      const late = {
+        request: owed.bytes,
+        afterMs: Math.max(0, now - owed.endOfSending),
+        lateMs: Math.max(0, now - owed.deadline),
+        ...(entry && { sinceNextMs: Math.max(0, now - entry.writtenAt!) }),
+      }
+      const noted = entry?.before ?? entry
+      if (noted?.waiter && (noted.late ??= []).length < MAX_LATE_NOTED) noted.late.push(late)
+      this.emit('late', { ...late, frame, page: owed.page })
+    } else {
+      const noted = entry?.before ?? entry
+      if (noted?.waiter) {
+        noted.stray ??= frame
+        noted.strays = (noted.strays ?? 0) + 1
+      }
+      this.emit('stray', { frame, page: noted ? !noted.waiter : this.lastWasPage })
     }
-    this.stopTimer()
-    this.inFlight = undefined
-    const sent = entry.endOfSending!
-    // On a real line the answer cannot end before its own bytes have had their time.
-    this.freeAt = Math.max(now, sent + frame.length * this.charMs) + this.silentMs
-    if (entry.waiter) entry.waiter.resolve({ answer: frame, ms: Math.max(0, now - sent) })
-    else this.emit('frame', frame)
-    this.pump()
+    if (!entry && !this.timer) this.pump()
   }
 
   private timedOut(): void {
     const entry = this.inFlight
     if (!entry) return this.pump()
     this.inFlight = undefined
+    if (this.current) this.owed.push(this.current)
+    if (this.owed.length > MAX_OWED) this.owed.shift()
+    this.current = undefined
     const now = this.now()
     const waitedMs = Math.max(0, now - entry.endOfSending!)
     this.freeAt = now + this.silentMs
-    const { waiter, stray } = entry
-    if (waiter) waiter.resolve({ answer: null, ms: waitedMs, ...(stray && { stray }) })
-    else this.emit('noAnswer', { request: entry.bytes, waitedMs })
+    const { waiter, stray, strays, late } = entry
+    if (waiter) {
+      waiter.resolve({
+        answer: null,
+        ms: waitedMs,
+        ...(stray && { stray }),
+        ...(strays && { strays }),
+        ...(late && { late }),
+      })
+    } else if (!entry.probe) this.emit('noAnswer', { request: entry.bytes, waitedMs })
     this.pump()
   }
 
@@ -284,6 +430,9 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     // The request on the line is gone with it; only a transact caller waits to hear so.
     this.inFlight?.waiter?.reject(new MasterError('line down'))
     this.inFlight = undefined
+    // A line opened afresh owes nothing from before.
+    this.current = undefined
+    this.owed = []
     for (const entry of this.queue.splice(0)) this.drop(entry, 'line down')
   }
 }

@@ -10,7 +10,14 @@
  * ```
  */
 import type { EventEmitter } from 'node:events'
-import { describeAnswer, describeRequest, toHex } from '../modbus'
+import {
+  PANEL_SLAVE,
+  describeAnswer,
+  describeRequest,
+  hasValidCrc,
+  toHex,
+  withCrc,
+} from '../modbus'
 import { describeLineState, type LineSettings, type LineState, type LineStatus } from './line'
 import type { PageCall, PageInfo } from './server'
 import { printable, type HostLog } from './log'
@@ -23,11 +30,20 @@ export const NUDGE = '00'
 const hexPairs = (bytes: Uint8Array): string => toHex(bytes, ' ')
 /** Distinct origins named on the console, at most; a page cannot grow the serial host's memory. */
 const MAX_ORIGINS_NOTED = 32
+/** A late answer heard this soon after the next request went out: the unit is one behind. */
+const ONE_BEHIND_MS = 20
+/** A kind of trouble heard again and again (late answers, stray frames) is said once a minute. */
+export const SUMMARY_MS = 60_000
+
+/** "write mode (5) = 2", for the console. */
+function writeText(bytes: Uint8Array): string {
+  return describeRequest(bytes).replace(/, CRC (ok|bad)$/, '')
+}
 
 /** The events of the line (`SerialLine`). */
 export interface LineEvents {
   state: [LineStatus]
-  frame: [Buffer]
+  frame: [Buffer, number?]
   writeError: [Error]
 }
 
@@ -52,6 +68,8 @@ export interface PageEvents {
 export interface HostPages extends EventEmitter<PageEvents> {
   deliver(text: string): boolean
   setSystemInfo(info: unknown): void
+  /** A line for the page's own debug log (its console). */
+  notice(text: string): void
 }
 
 export interface SerialHostDeps {
@@ -63,6 +81,25 @@ export interface SerialHostDeps {
   master?: RtuMaster
   /** The address a page opened elsewhere is told to open, for the console. */
   pageUrl?: () => string
+  /** Milliseconds, for lines said at most once a minute. */
+  now?: () => number
+  /**
+   * The unit's address when it is not the panel's: the page's frames for slave 1 go to it,
+   * and its answers come back to the page as slave 1's, each with its CRC made anew.
+   */
+  slave?: number
+}
+
+/** The frame with another address in its first byte and its CRC made anew. */
+export function readdressed(frame: Uint8Array, slave: number): Buffer {
+  return Buffer.from(withCrc([slave, ...frame.subarray(1, frame.length - 2)]))
+}
+
+/** One kind of trouble said at most once a minute, with how often it came meanwhile. */
+interface Summary {
+  saidAt: number
+  since: number
+  worstMs: number
 }
 
 /** What `getSystemInfo` answers. */
@@ -98,14 +135,19 @@ export class SerialHost {
   private readonly said = new Set<string>()
   private readonly originsNoted = new Set<string>()
   private writesLost = 0
+  private readonly summaries = new Map<string, Summary>()
+  private readonly now: () => number
+  private readonly slave: number
 
-  constructor({ line, pages, log, version, master, pageUrl }: SerialHostDeps) {
+  constructor({ line, pages, log, version, master, pageUrl, now, slave }: SerialHostDeps) {
     this.line = line
     this.pages = pages
     this.log = log
     this.version = version
     this.pageUrl = pageUrl
     this.master = master ?? new RtuMaster(line)
+    this.now = now ?? (() => Date.now())
+    this.slave = slave ?? PANEL_SLAVE
   }
 
   start(): void {
@@ -132,11 +174,53 @@ export class SerialHost {
       this.lastWriteError = error.message
       log.warn(`line ${line.settings.device}: write failed (${printable(error.message, 120)})`)
     })
-    master.on('sent', (bytes) => {
-      if (isRead(bytes) && bytes.length === 8) this.lastRead = bytes
-      if (log.tracing) log.trace(`→ ${hexPairs(bytes)}  ${describeRequest(bytes)}`)
+    master.on('sent', (bytes, { probe }) => {
+      if (isRead(bytes) && bytes.length === 8 && !probe) this.lastRead = bytes
+      if (log.tracing) {
+        const why = probe ? "; the master's own, to tell a late answer from the next one" : ''
+        log.trace(`→ ${hexPairs(bytes)}  ${describeRequest(bytes)}${why}`)
+      }
     })
     master.on('frame', (frame) => this.answer(frame))
+    master.on('late', ({ frame, request, afterMs, lateMs, sinceNextMs }) => {
+      if (log.tracing) {
+        log.trace(
+          `← ${hexPairs(frame)}  ${describeAnswer(frame, request)}; late, ${lateMs.toFixed(0)} ms ` +
+            'after the wait for it ended: not passed to the page',
+        )
+      }
+      this.summed(
+        'late',
+        lateMs,
+        (worst) =>
+          `late answer dropped: the unit answered ${afterMs.toFixed(0)} ms after the request, ` +
+          `${worst.toFixed(0)} ms after the ${this.master.answerWaitMs(request).toFixed(0)} ms ` +
+          'the host waits; the page would have taken it for the next register. ' +
+          (sinceNextMs !== undefined && sinceNextMs < ONE_BEHIND_MS
+            ? `It came ${sinceNextMs.toFixed(0)} ms after the next request went out: a unit ` +
+              'that answers a request only when it hears the next one'
+            : "Raise --timeout, or shorten the unit's reply delay"),
+        (n, worst) =>
+          `${n} more late answer${n === 1 ? '' : 's'} dropped in the last minute, the latest ` +
+          `by ${worst.toFixed(0)} ms`,
+      )
+    })
+    master.on('stray', ({ frame }) => {
+      if (log.tracing) {
+        log.trace(
+          `← ${hexPairs(frame)}  ${describeAnswer(frame, this.lastRead)}; answers no request ` +
+            'on the line: not passed to the page',
+        )
+      }
+      this.summed(
+        'stray',
+        0,
+        () =>
+          `a frame that answers no request was heard (${printable(hexPairs(frame), 60)}): ` +
+          'another master, another unit or noise on the line; not passed to the page',
+        (n) => `${n} more such frame${n === 1 ? '' : 's'} heard in the last minute`,
+      )
+    })
     master.on('noAnswer', ({ request, waitedMs }) => {
       if (log.tracing) {
         log.trace(
@@ -145,21 +229,24 @@ export class SerialHost {
       }
     })
     master.on('dropped', ({ request, why }) => {
-      if (why === 'line down') {
-        if (!isRead(request)) this.writesLost++
-      } else if (why === 'stale') {
-        this.once(
-          'stale',
-          `a read waited over ${READ_STALE_MS} ms for the line and was dropped; the page reads again next cycle`,
-        )
-        log.trace(`→ ${hexPairs(request)}  stale read, dropped`)
-      } else {
-        this.once(
-          'full',
-          'the line is behind: the oldest queued reads are dropped, never a write',
-          'warn',
-        )
+      if (!isRead(request)) {
+        // Writes are few and each is a press on the screen: each one lost is named.
+        if (why === 'line down') this.writesLost++
+        this.writeLost(request, why === 'line down' ? 'the line went down first' : why)
+        return
       }
+      log.trace(`→ ${hexPairs(request)}  ${why === 'stale' ? 'stale' : why} read, dropped`)
+      this.summed(
+        `dropped ${why}`,
+        0,
+        () =>
+          why === 'stale'
+            ? `a read waited over ${READ_STALE_MS} ms for the line and was dropped; the page reads again next cycle`
+            : why === 'queue full'
+              ? 'the line is behind: the oldest queued reads are dropped, never a write'
+              : 'reads waiting for the line were dropped: the line went down',
+        (n) => `${n} more read${n === 1 ? '' : 's'} dropped in the last minute (${why})`,
+      )
     })
     pages.on('page', ({ address, origin, tookOver }) => {
       const previous = tookOver ? '; the previous page was told to close' : ''
@@ -201,6 +288,37 @@ export class SerialHost {
       stopBits,
       line: this.line.status.state,
     }
+  }
+
+  /**
+   * Says the first of a kind at once, then at most once a minute how many more came
+   * (`more`), with the worst figure among them.
+   */
+  private summed(
+    key: string,
+    figure: number,
+    first: (worst: number) => string,
+    more: (n: number, worst: number) => string,
+  ): void {
+    const now = this.now()
+    const summary = this.summaries.get(key)
+    if (!summary) {
+      this.summaries.set(key, { saidAt: now, since: 0, worstMs: 0 })
+      this.log.warn(first(figure))
+      return
+    }
+    summary.since++
+    summary.worstMs = Math.max(summary.worstMs, figure)
+    if (now - summary.saidAt < SUMMARY_MS) return
+    this.log.warn(more(summary.since, summary.worstMs))
+    this.summaries.set(key, { saidAt: now, since: 0, worstMs: 0 })
+  }
+
+  /** A write that will not reach the unit: the console and the page's own log say which and why. */
+  private writeLost(request: Uint8Array, why: string): void {
+    const text = `${writeText(request)} not sent: ${why}; the screen shows it until the next reading`
+    this.log.warn(`line ${this.line.settings.device}: ${text}`)
+    this.pages.notice(text)
   }
 
   /** Says `text` the first time `key` comes up, never again. */
@@ -259,17 +377,31 @@ export class SerialHost {
       )
       return
     }
-    const outcome = this.master.submit(parsed.bytes)
-    if (outcome === 'queue full') {
-      this.once('writes full', 'the line is behind with writes: a new request was refused', 'warn')
-    } else if (outcome === 'line down' && this.log.tracing) {
-      this.log.trace(
-        `→ ${hexPairs(parsed.bytes)}  ${describeRequest(parsed.bytes)}; line down, not sent`,
-      )
-    }
+    // A unit at another address: the panel's frames are carried to it.
+    const bytes =
+      this.slave !== PANEL_SLAVE && parsed.bytes[0] === PANEL_SLAVE
+        ? readdressed(parsed.bytes, this.slave)
+        : parsed.bytes
+    const outcome = this.master.submit(bytes)
+    if (outcome === 'queued') return
+    this.log.trace(
+      `→ ${hexPairs(parsed.bytes)}  ${describeRequest(parsed.bytes)}; ${outcome}, not sent`,
+    )
+    if (isRead(parsed.bytes)) return
+    this.writeLost(
+      parsed.bytes,
+      outcome === 'queue full'
+        ? `${this.master.queued} writes wait for the line already`
+        : `the line is ${this.line.status.state}`,
+    )
   }
 
-  private answer(frame: Buffer): void {
+  private answer(heard: Buffer): void {
+    // Its answers go back as the panel's unit's; one with a bad CRC keeps it bad.
+    const frame =
+      this.slave !== PANEL_SLAVE && heard[0] === this.slave && hasValidCrc(heard)
+        ? readdressed(heard, PANEL_SLAVE)
+        : heard
     const text = hexPairs(frame)
     const delivered = this.pages.deliver(text)
     if (this.log.tracing) {

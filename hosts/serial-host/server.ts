@@ -117,6 +117,11 @@ export class PageServer extends EventEmitter<PageServerEvents> {
     this.sockets.send({ type: 'systemInfo', info })
   }
 
+  /** A line for the page's own debug log: the shim writes it to the page's console. */
+  notice(text: string): void {
+    this.sockets.send({ type: 'notice', text })
+  }
+
   async close(): Promise<void> {
     this.sockets.closeAll()
     this.server.closeAllConnections()

@@ -8,6 +8,7 @@
  *   bridge → page  {"type":"receive","text":"01 03 02 00 FA 38 07"}
  *                  {"type":"systemInfo","info":{...}}  (what getSystemInfo returns)
  *                  {"type":"takeover"}  (a newer page drives the line now)
+ *                  {"type":"notice","text":"..."}  (for the page's console: a write not sent)
  *
  * While the socket is not open, only what will still be current when it opens is kept:
  * writes (the screen already shows them), in order; reads and nudges are not kept, as the
@@ -98,6 +99,8 @@
       }
     } else if (message.type === 'systemInfo') {
       systemInfo = JSON.stringify(message.info)
+    } else if (message.type === 'notice' && typeof message.text === 'string') {
+      if (win.console) win.console.warn('Serial bridge: ' + message.text)
     } else if (message.type === 'takeover') {
       retire()
     }

@@ -12,6 +12,23 @@ import type { RequestFault } from './request'
 export interface TransactOptions {
   /** How long to wait, from the end of sending, for the answer to be whole. */
   timeoutMs?: number
+  /**
+   * False to send it even right after an unanswered request alike, without the master's own
+   * read between them that tells a late answer apart (a scan's second try at one setting).
+   */
+  probe?: boolean
+}
+
+/** An answer heard after its request's wait had ended. */
+export interface LateAnswer {
+  /** The request it answers. */
+  request: Uint8Array
+  /** From the end of sending that request to the answer heard. */
+  afterMs: number
+  /** How long after the end of that request's wait it came. */
+  lateMs: number
+  /** When heard while a later request was on the line: how long after that one was written. */
+  sinceNextMs?: number
 }
 
 export interface TransactResult {
@@ -21,6 +38,10 @@ export interface TransactResult {
   ms: number
   /** With no answer: the first frame heard in the wait that was not it (another unit, noise). */
   stray?: Uint8Array
+  /** Frames heard in the wait that answered nothing asked, when there were any. */
+  strays?: number
+  /** Late answers to earlier requests heard in the wait (or in the master's own read before it). */
+  late?: LateAnswer[]
 }
 
 export type MasterErrorReason = RequestFault | 'line down' | 'dropped' | 'queue full'

@@ -1,6 +1,7 @@
 /**
- * Reads a recording of the line (`npm run bridge -- --record FILE` writes one) and
- * turns it into the readings to play back: JSON lines, one frame a line,
+ * Reads a recording of the line and turns it into the readings to play back. Two kinds
+ * of file are taken. A recording (`npm run bridge -- --record FILE` writes one) holds
+ * JSON lines, one frame a line,
  *
  * ```
  * {"time":"2026-12-23T19:50:00.123Z","direction":"tx","hex":"010300000001840A","description":"read temp (0), 1 register, CRC ok"}
@@ -9,9 +10,24 @@
  *
  * "tx" is the master's request to the unit, "rx" the unit's answer; `hex` is the
  * frame's bytes as digit pairs without separators, in either case; `description` is
- * for the reader and not used here. A read answer names no register, so each whole,
- * intact read answer is paired with the read request before it, which does. Everything else (writes and their echoes,
- * exception answers, nudges, damaged frames) is kept out of the time line.
+ * for the reader and not used here. A traffic log saved by the workbench (Save…) holds
+ * one entry a line, its time first:
+ *
+ * ```
+ * 2026-12-23T19:50:00.123Z TX 010300000001840A  read temp
+ * 2026-12-23T19:50:00.161Z RX 01 03 02 00 EB F8 0B  temp = 235
+ * ```
+ *
+ * Its TX entries that are frames stand for "tx", its RX entries that are frames for
+ * "rx"; the simulator's own entries, other host calls and error texts are not frames.
+ * An answer the log marks LATE answers an earlier request than the one before it, so it
+ * is left out.
+ *
+ * A read answer names no register, so each whole, intact read answer is paired with the
+ * read request before it, which does. Everything else (writes and their echoes,
+ * exception answers, nudges, damaged frames) is kept out of the time line. A last line
+ * cut short (a recorder that stopped in the middle of a line) is left out and named in
+ * `cutLine`; a broken line anywhere else makes the file no recording.
  *
  * ```ts
  * const recording = readRecording(text)
@@ -20,7 +36,7 @@
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
 import { readAnswerValues } from '../modbus/frames'
-import { parseJoinedHex } from '../modbus/hex'
+import { parseHex, parseJoinedHex } from '../modbus/hex'
 import { registerAt } from '../modbus/registers'
 import { parseRequest } from './request'
 
@@ -43,12 +59,18 @@ export interface ReplayStep {
   readonly value: number
 }
 
+/** A recorder's JSON lines, or a traffic log saved by the workbench. */
+export type RecordingFormat = 'recording' | 'traffic log'
+
 export interface Recording {
+  readonly format: RecordingFormat
   readonly frames: readonly RecordedFrame[]
   /** Every register value read, in the order of the time line. */
   readonly steps: readonly ReplayStep[]
   /** From the first frame to the last, in ms. */
   readonly durationMs: number
+  /** The line of the file, from 1, of a last line cut short and left out. */
+  readonly cutLine?: number
 }
 
 /** A file that is not a recording, with the reason in plain words. */
@@ -57,13 +79,21 @@ export class RecordingError extends Error {
 }
 
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/
+/** A line of a saved traffic log: the time, the direction, and the entry's text and note. */
+const LOG_LINE = /^(\S+) (TX|RX|SIM)(?: (.*))?$/
 
-function frameAt(text: string, line: number): RecordedFrame {
+/** A line that is not there whole: the reason it cannot be read. */
+class BrokenLine extends RecordingError {}
+
+/** The frame on a recording's line; undefined for none. */
+type LineReader = (text: string, line: number) => RecordedFrame | undefined
+
+function recordedFrameAt(text: string, line: number): RecordedFrame {
   let value: unknown
   try {
     value = JSON.parse(text)
   } catch {
-    throw new RecordingError(`line ${line} is not JSON`)
+    throw new BrokenLine(`line ${line} is not JSON`)
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new RecordingError(`line ${line} is not a JSON object`)
@@ -88,13 +118,52 @@ function frameAt(text: string, line: number): RecordedFrame {
   return { time: at, direction, bytes: Array.from(bytes), description: description ?? '', line }
 }
 
+/** The frame of a saved traffic log's line; undefined for an entry that is not a frame. */
+function loggedFrameAt(text: string, line: number): RecordedFrame | undefined {
+  const match = LOG_LINE.exec(text)
+  const at = match && ISO_TIME.test(match[1]!) ? Date.parse(match[1]!) : NaN
+  if (!match || !Number.isFinite(at)) {
+    throw new BrokenLine(
+      `line ${line} is not a line of a saved traffic log (a time such as 2026-12-23T19:50:00.123Z, TX or RX, the text)`,
+    )
+  }
+  const [entry = '', ...notes] = (match[3] ?? '').split('  ')
+  const note = notes.join('  ')
+  if (match[2] === 'SIM' || note.includes('(LATE:')) return undefined
+  const direction = match[2] === 'TX' ? 'tx' : 'rx'
+  const bytes = direction === 'tx' ? parseJoinedHex(entry) : parseHex(entry)
+  if (!bytes) return undefined
+  return { time: at, direction, bytes: Array.from(bytes), description: note, line }
+}
+
+/** Which kind of file the first line it holds says this is. */
+function formatOf(first: string): RecordingFormat {
+  const match = LOG_LINE.exec(first)
+  return match && ISO_TIME.test(match[1]!) ? 'traffic log' : 'recording'
+}
+
 /** The recording in `text`; a `RecordingError` saying why when it is not one. */
 export function readRecording(text: string): Recording {
   const frames: RecordedFrame[] = []
-  const lines = text.split(/\r?\n/)
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!.trim()
-    if (line !== '') frames.push(frameAt(line, i + 1))
+  const lines = text.split(/\r?\n/).map((line) => line.trim())
+  // A power cut can leave zeros where the end of the file was to be.
+  while (lines.length > 0 && /^\0*$/.test(lines.at(-1)!)) lines.pop()
+  const firstAt = lines.findIndex((line) => line !== '')
+  if (firstAt < 0) throw new RecordingError('it holds no frames')
+  const format = formatOf(lines[firstAt]!)
+  const frameAt: LineReader = format === 'recording' ? recordedFrameAt : loggedFrameAt
+  let cutLine: number | undefined
+  for (let i = firstAt; i < lines.length; i++) {
+    const line = lines[i]!
+    if (line === '') continue
+    try {
+      const frame = frameAt(line, i + 1)
+      if (frame) frames.push(frame)
+    } catch (error) {
+      const last = i === lines.length - 1
+      if (!(error instanceof BrokenLine) || !last || i === firstAt) throw error
+      cutLine = i + 1
+    }
   }
   if (frames.length === 0) throw new RecordingError('it holds no frames')
 
@@ -124,5 +193,5 @@ export function readRecording(text: string): Recording {
       `it holds no read answer paired with a read request of the map's registers (${names}): nothing to replay`,
     )
   }
-  return { frames, steps, durationMs: latest }
+  return { format, frames, steps, durationMs: latest, ...(cutLine ? { cutLine } : {}) }
 }

@@ -8,10 +8,11 @@
  */
 import { SerialPort } from 'serialport'
 import { consoleLog, type HostLog } from '../serial-host/log'
+import { describeOpenProblem, openProblemOf } from '../serial-host/portProblem'
 import { frameFormat, silentIntervalMs } from '../modbus'
 import { SimulatedUnit } from '../sim/unit'
 import { USAGE, parseUnitArgs, type UnitArgs } from './args'
-import { readCommandLine } from '../serial-host/commandLine'
+import { readCommandLine, whenToStop } from '../serial-host/commandLine'
 import { SerialUnit } from './serialUnit'
 import { KNOWN_VALUES, describeKnownValues } from './known'
 
@@ -21,7 +22,8 @@ const RETRY_MS = 1000
 /** How long a stop may take before the unit exits regardless. */
 const STOP_GRACE_MS = 2000
 
-function run(args: UnitArgs, log: HostLog): void {
+/** Starts the unit on its line; returns the way to stop it, closing the port, with exit code 0. */
+function run(args: UnitArgs, log: HostLog): () => void {
   const { device, baudRate, parity, stopBits, slave, faults, latencyMs, known } = args
   const settings = { baudRate, parity, stopBits }
   const unit = new SimulatedUnit(known ? { slave, initial: KNOWN_VALUES } : { slave })
@@ -56,7 +58,7 @@ function run(args: UnitArgs, log: HostLog): void {
         return
       }
       if (error) {
-        problem(`line ${device}: cannot open (${error.message})`)
+        problem(describeOpenProblem(device, openProblemOf(device, error)))
         return
       }
       port = next
@@ -73,7 +75,6 @@ function run(args: UnitArgs, log: HostLog): void {
   }
 
   const stop = (): void => {
-    if (stopping) return
     stopping = true
     log.info('stopping')
     clearInterval(drift)
@@ -83,14 +84,13 @@ function run(args: UnitArgs, log: HostLog): void {
     if (port?.isOpen) port.close(() => process.exit(0))
     else process.exit(0)
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
   open()
+  return stop
 }
 
 function main(argv: readonly string[]): void {
   const options = readCommandLine(argv, parseUnitArgs, USAGE)
-  if (options) run(options, consoleLog({ trace: options.trace }))
+  if (options) whenToStop(run(options, consoleLog({ trace: options.trace })))
 }
 
 main(process.argv.slice(2))

@@ -4,6 +4,11 @@
  * answer, and puts the answer on the line after the silent interval or the reply latency,
  * with the line faults switched on.
  *
+ * Answers leave in the order the requests came, one at a time, each by the unit's own
+ * clock: no sooner than the answer delay after the end of its request, and no sooner than
+ * the silent interval after the previous answer has had its time on the wire. Node's
+ * timers can fire early, so the clock is read again when one fires.
+ *
  * ```ts
  * const unit = new SerialUnit({ unit: new SimulatedUnit(), settings, faults: [], latencyMs: 0, log })
  * port.on('open', () => unit.connect(port))
@@ -21,6 +26,7 @@ import {
   expectedRequestLength,
   isIntactFrame,
   registerLabel,
+  characterTimeMs,
   silentIntervalMs,
   toHex,
   type CharacterTiming,
@@ -47,6 +53,15 @@ export interface SerialUnitOptions {
   now?: () => number
 }
 
+/** An answer waiting for its time on the line. */
+interface Outgoing {
+  readonly bytes: Buffer
+  readonly request: Buffer
+  readonly note: string
+  /** When its request ended, by the unit's clock. */
+  readonly heardAt: number
+}
+
 export class SerialUnit {
   private readonly unit: SimulatedUnit
   private readonly faults: ReadonlySet<LineFault>
@@ -55,12 +70,17 @@ export class SerialUnit {
   private readonly answerAfterMs: number
   private readonly log: HostLog
   private readonly now: () => number
+  private readonly settings: CharacterTiming
   private port: UnitPort | undefined
   private framer: Framer | undefined
   private lastHeardAt = 0
   /** With lateReplies: the answer that goes out after the next request. */
   private held: { bytes: Buffer; request: Buffer } | undefined
-  private readonly pending = new Set<NodeJS.Timeout>()
+  /** Answers not yet sent, oldest first. */
+  private readonly outgoing: Outgoing[] = []
+  private timer: NodeJS.Timeout | undefined
+  /** When the line is free again after the last answer sent: its wire time, then the silence. */
+  private lineFreeAt = -Infinity
   private readonly noteHeard = (): void => {
     this.lastHeardAt = this.now()
   }
@@ -72,6 +92,7 @@ export class SerialUnit {
     this.answerAfterMs = Math.max(Math.ceil(this.interval), latencyMs)
     this.log = log
     this.now = now ?? (() => performance.now())
+    this.settings = settings
   }
 
   /** Listens on `port` and answers on it, until `disconnect`. */
@@ -87,8 +108,10 @@ export class SerialUnit {
 
   /** Stops listening; answers not yet sent are dropped. */
   disconnect(): void {
-    for (const timer of this.pending) clearTimeout(timer)
-    this.pending.clear()
+    if (this.timer !== undefined) clearTimeout(this.timer)
+    this.timer = undefined
+    this.outgoing.length = 0
+    this.lineFreeAt = -Infinity
     this.held = undefined
     if (this.port && this.framer) {
       this.port.off('data', this.noteHeard)
@@ -136,17 +159,31 @@ export class SerialUnit {
   }
 
   private answer(bytes: Buffer, request: Buffer, note: string): void {
-    const wait = Math.max(0, this.lastHeardAt + this.answerAfterMs - this.now())
-    const timer = setTimeout(() => {
-      this.pending.delete(timer)
-      const port = this.port
-      if (!port) return
-      port.write(bytes, (error) => {
-        if (error) this.log.warn(`could not answer: ${error.message}`)
-      })
-      this.log.trace(`→ ${toHex(bytes, ' ')}  ${describeAnswer(bytes, request)}${note}`)
-    }, wait)
-    this.pending.add(timer)
+    this.outgoing.push({ bytes, request, note, heardAt: this.lastHeardAt })
+    if (this.timer === undefined) this.sendDue()
+  }
+
+  /** Sends the oldest answer once its time has come by the clock, then waits for the next. */
+  private sendDue(): void {
+    this.timer = undefined
+    const next = this.outgoing[0]
+    const port = this.port
+    if (!next || !port) return
+    const now = this.now()
+    const due = Math.max(next.heardAt + this.answerAfterMs, this.lineFreeAt)
+    if (now < due) {
+      this.timer = setTimeout(() => this.sendDue(), Math.max(1, Math.ceil(due - now)))
+      return
+    }
+    this.outgoing.shift()
+    this.lineFreeAt = now + characterTimeMs(this.settings, next.bytes.length) + this.interval
+    port.write(next.bytes, (error) => {
+      if (error) this.log.warn(`could not answer: ${error.message}`)
+    })
+    this.log.trace(
+      `→ ${toHex(next.bytes, ' ')}  ${describeAnswer(next.bytes, next.request)}${next.note}`,
+    )
+    this.sendDue()
   }
 
   /** One console line for each setting that a write changed. */

@@ -36,8 +36,13 @@ export class Child {
   private readonly exit: Promise<number | null>
   private readonly watchers = new Set<() => void>()
 
-  constructor(command: string, args: readonly string[]) {
-    this.process = spawn(command, [...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+  /** `detached` puts it at the head of a process group of its own, as a terminal's job. */
+  constructor(command: string, args: readonly string[], { detached = false } = {}) {
+    this.process = spawn(command, [...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached,
+    })
     const collect = (chunk: Buffer, isError: boolean): void => {
       const text = chunk.toString()
       this.output += text

@@ -7,7 +7,7 @@ import { DEFAULT_ROUNDS } from './check'
 
 export interface CommissionArgs {
   /** Read every register and report, instead of serving the page. */
-  check?: { rounds: number; json: boolean }
+  check?: { rounds: number; json: boolean; writeCheck: boolean }
   /** Look for the unit's line settings, instead of serving the page. */
   scan?: true
   /** Append every frame each way to this file as JSON lines. */
@@ -19,17 +19,21 @@ export const COMMISSION_OPTIONS = {
   check: { type: 'boolean' },
   rounds: { type: 'string' },
   json: { type: 'boolean' },
+  'write-check': { type: 'boolean' },
   scan: { type: 'boolean' },
   record: { type: 'string' },
 } as const
 
 export const COMMISSION_USAGE = `
-Commissioning (serves no page, writes nothing to the unit):
+Commissioning (serves no page; writes to the unit only with --write-check):
   --check                read each register of the map, then print a table and a verdict;
-                         exit 0 when every read was answered, 1 otherwise
+                         exit 0 when every read was answered in time, 1 otherwise
   --rounds N             reads of each register for --check (default ${DEFAULT_ROUNDS})
   --json                 print the --check report as one JSON document
-  --scan                 try the usual line settings for slave 1 and say which one answers
+  --write-check          with --check: write the humidity target one step off, read it back,
+                         then write back the unit's own value
+  --scan                 try the usual line settings for the slave (--slave, default 1) and say
+                         which one answers; if none does, which address answers instead
   --record FILE          append every frame each way to FILE, one JSON line each
 `
 
@@ -39,6 +43,7 @@ interface CommissionValues {
   check?: boolean
   rounds?: string
   json?: boolean
+  'write-check'?: boolean
   scan?: boolean
   record?: string
   baud?: string
@@ -50,6 +55,7 @@ export function readCommissionArgs(values: CommissionValues): CommissionArgs {
   if (values.check && values.scan) throw new Error('--check and --scan cannot go together')
   if (!values.check && values.rounds !== undefined) throw new Error('--rounds goes with --check')
   if (!values.check && values.json) throw new Error('--json goes with --check')
+  if (!values.check && values['write-check']) throw new Error('--write-check goes with --check')
   if (values.scan) {
     const given = (['baud', 'parity', 'stop-bits'] as const).filter((k) => values[k] !== undefined)
     if (given.length) {
@@ -72,7 +78,9 @@ export function readCommissionArgs(values: CommissionValues): CommissionArgs {
     rounds = Number(values.rounds)
   }
   return {
-    check: values.check ? { rounds, json: values.json ?? false } : undefined,
+    check: values.check
+      ? { rounds, json: values.json ?? false, writeCheck: values['write-check'] ?? false }
+      : undefined,
     scan: values.scan ? true : undefined,
     record,
   }

@@ -1,6 +1,10 @@
 /**
  * Commissioning a unit: each register of the map read a number of times with the panel's
- * own read requests, and what came back summed up per register. It writes nothing.
+ * own read requests, and what came back summed up per register. Only the answer to the
+ * read on the line, heard within the response timeout, counts; late answers and frames
+ * that answer nothing are counted apart. Optionally the settings are read again in the
+ * other order and compared (an answer shifted onto another register shows), and one
+ * setting is written and read back, then restored. Nothing else is written.
  *
  * ```ts
  * const report = await runCheck(transactor, { rounds: 5 })
@@ -16,22 +20,37 @@ import {
   hasValidCrc,
   readAnswerValues,
   readRequest,
+  readWord,
   registerValue,
+  writeRequest,
 } from '../../modbus'
-import type { Transactor } from '../transact'
+import type { LateAnswer, TransactResult, Transactor } from '../transact'
 
 export const DEFAULT_ROUNDS = 5
-/** How long each read waits for its answer: the usual Modbus master setting, for slow units. */
-export const CHECK_TIMEOUT_MS = 1000
+/**
+ * A late answer heard this soon after the next request went out, every time, is a unit
+ * that answers a request only once it hears the next one.
+ */
+const ONE_BEHIND_MS = 20
+/** The settings: they hold still unless written, so a second reading must give the same value. */
+const STEADY: readonly RegisterName[] = ['mode', 'switch', 'scene', 'wind', 'setHum']
+/** The setting `--write-check` writes: the humidity target, one step off and back. */
+const WRITE_CHECKED: RegisterName = 'setHum'
 
 export interface CheckOptions {
   rounds: number
   /** Default 1, the panel's unit. */
   slave?: number
-  /** The response timeout of each read; `CHECK_TIMEOUT_MS` when not given. */
+  /** The response timeout of each read; the transactor's own (the line's) when not given. */
   timeoutMs?: number
+  /** What the served page waits for an answer to a read, for the report on late answers. */
+  servedWaitMs?: number
   /** How the line is set, for the verdict: "/dev/ttyUSB0 at 9600 baud, 8N1". */
   line?: string
+  /** Read the settings again in the other order and compare. */
+  crossCheck?: boolean
+  /** Write the humidity target one step off, read it back, and write back the unit's own. */
+  writeCheck?: boolean
 }
 
 export interface RegisterResult {
@@ -47,9 +66,34 @@ export interface RegisterResult {
   exceptions: number
   /** Answers with a good CRC that were not this read's answer (another slave, function, length). */
   unexpected: number
+  /** Answers to reads of this register heard after the read's wait had ended. */
+  late: number
+  /** From the end of sending to the latest of them, and how long after the wait; null with none. */
+  lateAfterMs: number | null
+  lateByMs: number | null
+  /** Frames heard while this register was read that answered nothing asked. */
+  stray: number
   /** The last value read, unsigned as on the wire, and as the screen would show it. */
   lastValue: number | null
   shown: string
+}
+
+/** A setting that read differently the second time, in the other order. */
+export interface Shift {
+  name: RegisterName
+  first: number
+  again: number | null
+}
+
+export interface WriteCheck {
+  name: RegisterName
+  code: number
+  was: number
+  wrote: number
+  readBack: number | null
+  restored: boolean
+  ok: boolean
+  problem?: string
 }
 
 export interface CheckReport {
@@ -57,6 +101,15 @@ export interface CheckReport {
   rounds: number
   asked: number
   answered: number
+  /** The response timeout each read was given, when known. */
+  timeoutMs?: number
+  /** Late answers in all, and whether each came just after the next request (a unit one behind). */
+  late: number
+  oneBehind: boolean
+  stray: number
+  /** Settings that read differently in the other order; empty when they held or were not read again. */
+  shifted: Shift[]
+  writeCheck?: WriteCheck
   /** Nothing at all came back in the first round, so the check stopped there. */
   silent: boolean
   ok: boolean
@@ -114,13 +167,58 @@ const WIRING =
   'check the wiring: A to A and B to B (makers disagree on which is which: swap them), ' +
   'the common ground, the unit powered, its slave address and line settings (--scan finds them)'
 
-function verdictOf(report: Omit<CheckReport, 'verdict'>, line: string): string {
+/** "answers in 1500 ms; the served page waits 111 ms: raise `--timeout`, or …" */
+export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?: number): string {
+  const times = report.registers.flatMap((r) => (r.lateAfterMs === null ? [] : [r.lateAfterMs]))
+  const worstBy = Math.max(0, ...report.registers.map((r) => r.lateByMs ?? 0))
+  const answersIn = Math.round(Math.max(...times))
+  const waits = servedWaitMs ?? report.timeoutMs
+  if (report.oneBehind) {
+    return (
+      `each late answer came just after the next request went out: the unit answers a request ` +
+      `only when it hears the next one, so the panel would show each value under the next ` +
+      `register; a longer --timeout does not help, the unit must answer by itself`
+    )
+  }
+  const served = waits === undefined ? '' : `; the served page waits ${Math.round(waits)} ms`
+  return (
+    `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late: ` +
+    "raise `--timeout`, or shorten the unit's reply delay"
+  )
+}
+
+function verdictOf(
+  report: Omit<CheckReport, 'verdict'>,
+  line: string,
+  servedWaitMs?: number,
+): string {
   const where = line ? ` on ${line}` : ''
   if (report.ok) {
     return `verdict: good, slave ${report.slave} answered all ${report.asked} reads${where}`
   }
   if (report.silent) {
     return `verdict: no unit answers: nothing came back from slave ${report.slave} to ${report.asked} reads${where}; ${WIRING}`
+  }
+  if (report.late > 0) {
+    const wait =
+      report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
+    return (
+      `verdict: not good, slave ${report.slave} answers late: ${report.answered} of ${report.asked} ` +
+      `reads answered${wait}${where}, ${report.late} answers came after it; ${slowAnswers(report, servedWaitMs)}`
+    )
+  }
+  if (report.shifted.length > 0) {
+    const named = report.shifted
+      .map((s) => `${s.name} read ${s.first}, then ${s.again ?? 'nothing'}`)
+      .join('; ')
+    return (
+      `verdict: not good, values move between registers${where}: read again in the other ` +
+      `order, ${named}; the unit's answers do not belong to the reads they answer`
+    )
+  }
+  const write = report.writeCheck
+  if (write && !write.ok && report.answered === report.asked) {
+    return `verdict: not good, the write check failed${where}: ${write.problem ?? 'see above'}`
   }
   const sum = (key: 'badCrc' | 'exceptions' | 'unexpected'): number =>
     report.registers.reduce((total, r) => total + r[key], 0)
@@ -139,6 +237,7 @@ function verdictOf(report: Omit<CheckReport, 'verdict'>, line: string): string {
     `${sum('exceptions')} exception answers (a register the unit does not have)`,
   ]
   if (sum('unexpected')) parts.push(`${sum('unexpected')} answers that did not fit the read`)
+  if (report.stray) parts.push(`${report.stray} frames that answered nothing asked`)
   return `verdict: not good, ${report.answered} of ${report.asked} reads answered${where} (${parts.join(', ')}); short of answers: ${missing}`
 }
 
@@ -148,7 +247,7 @@ export async function runCheck(
   options: CheckOptions,
 ): Promise<CheckReport> {
   const slave = options.slave ?? PANEL_SLAVE
-  const timing = { timeoutMs: options.timeoutMs ?? CHECK_TIMEOUT_MS }
+  const timing = options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs }
   const results = REGISTER_MAP.map((entry) => ({
     entry,
     times: [] as number[],
@@ -162,33 +261,60 @@ export async function runCheck(
       badCrc: 0,
       exceptions: 0,
       unexpected: 0,
+      late: 0,
+      lateAfterMs: null,
+      lateByMs: null,
+      stray: 0,
       lastValue: null,
       shown: '-',
     } as RegisterResult,
   }))
+  const byCode = new Map(results.map((r) => [r.entry.code, r.result]))
+  const sinceNext: (number | undefined)[] = []
+  const noteLate = (late: readonly LateAnswer[] | undefined): void => {
+    for (const answer of late ?? []) {
+      // Late answers to the check's own reads count against their register; another's, nowhere.
+      // (The master's own reads of two registers between them count nowhere either.)
+      const { request } = answer
+      if (request[0] !== slave || request[1] !== FN_READ_HOLDING || readWord(request, 4) !== 1) {
+        continue
+      }
+      const result = byCode.get(readWord(answer.request, 2))
+      if (!result) continue
+      result.late++
+      result.lateAfterMs = Math.max(result.lateAfterMs ?? 0, answer.afterMs)
+      result.lateByMs = Math.max(result.lateByMs ?? 0, answer.lateMs)
+      sinceNext.push(answer.sinceNextMs)
+    }
+  }
+  const read = async (code: number): Promise<TransactResult> => {
+    const outcome = await transactor.transact(readRequest(slave, code), timing)
+    noteLate(outcome.late)
+    return outcome
+  }
   let heardAnything = false
   let roundsRun = 0
   for (let round = 0; round < options.rounds; round++) {
     roundsRun++
     for (const { entry, times, result } of results) {
-      const {
-        answer: heard,
-        ms,
-        stray,
-      } = await transactor.transact(readRequest(slave, entry.code), timing)
+      const outcome = await read(entry.code)
+      const { answer: heard, ms, stray } = outcome
       result.asked++
+      result.stray += outcome.strays ?? 0
+      if (outcome.late?.length) heardAnything = true
       // What came instead of an answer (another slave, noise) counts too: it tells of the line.
       const answer = heard ?? stray ?? null
       if (answer === null) continue
       heardAnything = true
-      times.push(ms)
+      // Times are those of answers: a frame heard instead has none worth giving.
+      if (heard) times.push(ms)
       if (!hasValidCrc(answer)) result.badCrc++
       else if (answer[0] !== slave) result.unexpected++
       else if (answer[1] === (FN_READ_HOLDING | EXCEPTION_BIT) && answer.length === 5)
         result.exceptions++
       else {
         const [value] = readAnswerValues(answer, slave, 1) ?? []
-        if (value === undefined) result.unexpected++
+        if (value === undefined || !heard) result.unexpected++
         else {
           result.answered++
           result.lastValue = value
@@ -198,24 +324,119 @@ export async function runCheck(
     // A line where nothing answers a whole round is dead: the rounds after would only take longer.
     if (!heardAnything) break
   }
+
+  // The settings again, last first: an answer that belongs to another read shows as a change.
+  const shifted: Shift[] = []
+  if (options.crossCheck && heardAnything) {
+    for (const { entry, result } of [...results].reverse()) {
+      if (!STEADY.includes(entry.name) || result.lastValue === null) continue
+      const { answer } = await read(entry.code)
+      const [again] = (answer && readAnswerValues(answer, slave, 1)) ?? []
+      if (again !== result.lastValue) {
+        shifted.push({ name: entry.name, first: result.lastValue, again: again ?? null })
+      }
+    }
+  }
+
+  let writeCheck: WriteCheck | undefined
+  const checked = byCode.get(REGISTER_MAP.find((e) => e.name === WRITE_CHECKED)!.code)!
+  if (options.writeCheck && checked.lastValue !== null && shifted.length === 0) {
+    writeCheck = await checkWrite(transactor, slave, checked, timing, read)
+  }
+
   const registers = results.map(({ times, result }) => ({
     ...result,
     medianMs: tenthOfMs(median(times)),
     longestMs: tenthOfMs(times.length ? Math.max(...times) : null),
+    lateAfterMs: tenthOfMs(result.lateAfterMs),
+    lateByMs: tenthOfMs(result.lateByMs),
     shown: shownValue(result.name, result.lastValue),
   }))
   const asked = registers.reduce((total, r) => total + r.asked, 0)
   const answered = registers.reduce((total, r) => total + r.answered, 0)
+  const late = registers.reduce((total, r) => total + r.late, 0)
   const partial = {
     slave,
     rounds: roundsRun,
     asked,
     answered,
+    ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+    late,
+    oneBehind: late > 0 && sinceNext.every((since) => since !== undefined && since < ONE_BEHIND_MS),
+    stray: registers.reduce((total, r) => total + r.stray, 0),
+    shifted,
+    ...(writeCheck && { writeCheck }),
     silent: !heardAnything,
-    ok: answered === asked && asked > 0,
+    ok:
+      answered === asked &&
+      asked > 0 &&
+      late === 0 &&
+      shifted.length === 0 &&
+      (writeCheck?.ok ?? true),
     registers,
   }
-  return { ...partial, verdict: verdictOf(partial, options.line ?? '') }
+  return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
+}
+
+/** The echo of a write is the request itself. */
+function echoes(outcome: TransactResult, request: Uint8Array): boolean {
+  const { answer } = outcome
+  return answer !== null && answer.length === 8 && answer.every((b, i) => b === request[i])
+}
+
+/** Writes the setting one step off, reads it back, and writes back what the unit held. */
+async function checkWrite(
+  transactor: Transactor,
+  slave: number,
+  setting: RegisterResult,
+  timing: { timeoutMs: number } | undefined,
+  read: (code: number) => Promise<TransactResult>,
+): Promise<WriteCheck> {
+  const was = setting.lastValue!
+  const wrote = was > 0 ? was - 1 : was + 1
+  const check: WriteCheck = {
+    name: setting.name,
+    code: setting.code,
+    was,
+    wrote,
+    readBack: null,
+    restored: false,
+    ok: false,
+  }
+  const write = async (value: number): Promise<boolean> => {
+    const request = writeRequest(slave, setting.code, value)
+    return echoes(await transactor.transact(request, timing), request)
+  }
+  const readBack = async (): Promise<number | null> => {
+    const { answer } = await read(setting.code)
+    return (answer && readAnswerValues(answer, slave, 1)?.[0]) ?? null
+  }
+  const wroteIt = await write(wrote)
+  check.readBack = await readBack()
+  // The unit's own value goes back whatever came of the write.
+  check.restored = (await write(was)) && (await readBack()) === was
+  if (!wroteIt)
+    check.problem = `the write of ${setting.name} = ${wrote} was not answered with its echo`
+  else if (check.readBack !== wrote) {
+    check.problem = `${setting.name} was written ${wrote} and read back ${check.readBack ?? 'nothing'}`
+  }
+  if (!check.restored) {
+    check.problem =
+      `${check.problem ? `${check.problem}; ` : ''}${setting.name} may not hold the unit's own ` +
+      `value ${was} again: set it by hand`
+  }
+  check.ok = check.problem === undefined
+  return check
+}
+
+/** The write check's line: what was written, what came back, what was put back. */
+export function formatWriteCheck(check: WriteCheck): string {
+  const { name, code, was, wrote, readBack } = check
+  const outcome = check.ok ? 'good' : `not good: ${check.problem}`
+  return (
+    `write check: ${name} (${code}) ${was} → ${wrote}, read back ${readBack ?? '-'}, ` +
+    `${check.restored ? `restored ${was}` : 'not restored'}: ${outcome}`
+  )
 }
 
 function ms(value: number | null): string {
@@ -231,6 +452,8 @@ export function formatCheckTable(report: CheckReport): string {
     'longest',
     'bad CRC',
     'exceptions',
+    ...(report.late ? ['late'] : []),
+    ...(report.stray ? ['stray'] : []),
     'last value',
   ]
   const rows = report.registers.map((r) => [
@@ -240,6 +463,8 @@ export function formatCheckTable(report: CheckReport): string {
     ms(r.longestMs),
     String(r.badCrc),
     String(r.exceptions),
+    ...(report.late ? [r.late ? `${r.late} (${ms(r.lateAfterMs)})` : '0'] : []),
+    ...(report.stray ? [String(r.stray)] : []),
     r.shown,
   ])
   const widths = header.map((title, i) =>
@@ -256,5 +481,6 @@ export function formatCheckTable(report: CheckReport): string {
       )
       .join('  ')
       .trimEnd()
-  return [format(header), ...rows.map(format), report.verdict].join('\n') + '\n'
+  const write = report.writeCheck ? [formatWriteCheck(report.writeCheck)] : []
+  return [format(header), ...rows.map(format), ...write, report.verdict].join('\n') + '\n'
 }

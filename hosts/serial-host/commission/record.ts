@@ -7,7 +7,8 @@
  * ```
  *
  * tx is the master's request, rx the unit's answer. Each line is written at once, so a
- * recording cut short by a crash keeps every frame before it.
+ * recording cut short by a crash keeps every frame before it. A recording that cannot be
+ * written on (a full disk, a file-size limit) stops with the reason, and the line goes on.
  */
 import { closeSync, openSync, writeSync } from 'node:fs'
 import { describeAnswer, describeRequest, toHex } from '../../modbus'
@@ -28,6 +29,9 @@ export interface FollowedLine {
 export class FrameRecorder {
   private lastRequest: Uint8Array | undefined
   private fd: number | undefined
+  private written = 0
+  private failure: Error | undefined
+  private readonly failListeners: ((error: Error) => void)[] = []
 
   /** Opens `path` to append to; throws with the system's reason when it cannot. */
   constructor(
@@ -48,7 +52,31 @@ export class FrameRecorder {
       description:
         direction === 'tx' ? describeRequest(bytes) : describeAnswer(bytes, this.lastRequest),
     }
-    writeSync(this.fd, `${JSON.stringify(entry)}\n`)
+    try {
+      writeSync(this.fd, `${JSON.stringify(entry)}\n`)
+      this.written++
+    } catch (error) {
+      // Called from the line's listeners: a throw here would end the transaction and the
+      // command. The recording stops; what is already in the file stays whole.
+      this.failure = error as Error
+      this.close()
+      for (const listener of this.failListeners) listener(this.failure)
+    }
+  }
+
+  /** Frames written so far. */
+  get frames(): number {
+    return this.written
+  }
+
+  /** Why the recording stopped before it was closed, if it did. */
+  get failed(): Error | undefined {
+    return this.failure
+  }
+
+  /** Hears once that the recording could not be written on, and why. */
+  onFailure(listener: (error: Error) => void): void {
+    this.failListeners.push(listener)
   }
 
   /** Records what goes out and comes in on a line that tells of both. */
@@ -58,7 +86,13 @@ export class FrameRecorder {
   }
 
   close(): void {
-    if (this.fd !== undefined) closeSync(this.fd)
+    const fd = this.fd
     this.fd = undefined
+    if (fd === undefined) return
+    try {
+      closeSync(fd)
+    } catch {
+      // Closing after a failed write can fail the same way; the descriptor is gone either way.
+    }
   }
 }

@@ -8,15 +8,20 @@
  * ```
  */
 import {
+  LAST_SLAVE,
   PANEL_SLAVE,
+  characterTimeMs,
   frameFormat,
   hasValidCrc,
   readAnswerValues,
   readRequest,
   readWord,
+  silentIntervalMs,
   type CharacterTiming,
 } from '../../modbus'
+import { RESPONSE_TIMEOUT_MS } from '../master'
 import type { Transactor } from '../transact'
+import { OpenLineError } from '../portProblem'
 
 export type LineSetting = CharacterTiming
 
@@ -39,14 +44,29 @@ export function scanGrid(): LineSetting[] {
 }
 
 /**
- * The whole grid must be done within 2 minutes: 48 settings × 2 reads × 1 s of timeout
- * is 96 s, and the rest is left for opening and closing the port. A setting that could
- * not finish within the budget is not started.
+ * The wait for a read of one register at a setting, as the served page's reads get it: the
+ * response timeout, the answer's 7 bytes on the wire and the silence that ends it (111 ms
+ * at 9600 baud 8N1, 196 ms at 1200 baud 8N1).
  */
-export const SCAN_TIMEOUT_MS = 1000
+export function readWaitAt(setting: LineSetting): number {
+  return RESPONSE_TIMEOUT_MS + characterTimeMs(setting, 7) + Math.ceil(silentIntervalMs(setting))
+}
 /** A unit that was hearing garbage at the setting before may miss the first read. */
 export const SCAN_ATTEMPTS = 2
-export const SCAN_BUDGET_MS = 115_000
+/**
+ * The grid must be done within a minute (48 settings × 2 reads at the line's own timeouts
+ * take about 12 s, the rest is for opening the port), and the search for another address
+ * within another: the whole scan within 2 minutes. A setting that could not finish within
+ * its budget is not started.
+ */
+export const SCAN_BUDGET_MS = 60_000
+export const ADDRESS_BUDGET_MS = 55_000
+/** Where a unit at another address is looked for when no setting gave a sign of life. */
+export const LIKELIEST_SETTINGS: readonly LineSetting[] = [
+  { baudRate: 9600, parity: 'none', stopBits: 1 },
+  { baudRate: 19200, parity: 'even', stopBits: 1 },
+  { baudRate: 9600, parity: 'even', stopBits: 1 },
+]
 
 /** The master on the line at one setting, and a way to let the port go before the next. */
 export interface ScanLine extends Transactor {
@@ -65,7 +85,7 @@ export interface ScanDeps {
   now?: () => number
 }
 
-export type ScanOutcome = 'answered' | 'no answer' | 'bad CRC' | 'unexpected answer'
+export type ScanOutcome = 'answered' | 'no answer' | 'bad CRC' | 'unexpected answer' | 'late answer'
 
 export interface ScanTry {
   setting: LineSetting
@@ -77,6 +97,8 @@ export interface ScanResult {
   found?: { setting: LineSetting; value: number; ms: number }
   /** Why the scan stopped before the end of the grid without finding anything. */
   stopped?: string
+  /** The device would not open: the words to say it with. */
+  openFailure?: OpenLineError
 }
 
 export function describeSetting({ baudRate, parity, stopBits }: LineSetting): string {
@@ -92,7 +114,6 @@ function outcomeOf(answer: Uint8Array | null, slave: number): ScanOutcome {
 /** Tries the grid in order and stops at the first setting at which the slave answers. */
 export async function runScan(deps: ScanDeps): Promise<ScanResult> {
   const slave = deps.slave ?? PANEL_SLAVE
-  const timeoutMs = deps.timeoutMs ?? SCAN_TIMEOUT_MS
   const attempts = deps.attempts ?? SCAN_ATTEMPTS
   const budgetMs = deps.budgetMs ?? SCAN_BUDGET_MS
   const now = deps.now ?? (() => performance.now())
@@ -101,6 +122,7 @@ export async function runScan(deps: ScanDeps): Promise<ScanResult> {
   const request = readRequest(slave, 0)
 
   for (const setting of scanGrid()) {
+    const timeoutMs = deps.timeoutMs ?? readWaitAt(setting)
     if (now() - started + attempts * timeoutMs > budgetMs) {
       const stopped = `out of time after ${tried.length} of ${scanGrid().length} settings`
       deps.print(`stopped: ${stopped}`)
@@ -110,6 +132,8 @@ export async function runScan(deps: ScanDeps): Promise<ScanResult> {
     try {
       line = await deps.open(setting)
     } catch (error) {
+      if (error instanceof OpenLineError)
+        return { tried, stopped: error.message, openFailure: error }
       const stopped = `cannot open the device (${(error as Error).message})`
       deps.print(`stopped: ${stopped}`)
       return { tried, stopped }
@@ -118,9 +142,15 @@ export async function runScan(deps: ScanDeps): Promise<ScanResult> {
     let found: ScanResult['found']
     try {
       for (let attempt = 0; attempt < attempts && outcome !== 'answered'; attempt++) {
-        const { answer: reply, ms, stray } = await line.transact(request, { timeoutMs })
-        // Another slave's answer, or noise, heard instead: a sign of life at this setting.
+        const {
+          answer: reply,
+          ms,
+          stray,
+          late,
+        } = await line.transact(request, { timeoutMs, probe: false })
+        // Another slave's answer, noise, or an answer too late: a sign of life at this setting.
         const answer = reply ?? stray ?? null
+        if (!reply && late?.length && outcome === 'no answer') outcome = 'late answer'
         const heard = outcomeOf(answer, slave)
         // Keep the most telling outcome: a bad CRC says more than silence.
         if (heard !== 'no answer' || outcome === 'no answer') outcome = heard
@@ -134,4 +164,67 @@ export async function runScan(deps: ScanDeps): Promise<ScanResult> {
     if (found) return { tried, found }
   }
   return { tried }
+}
+
+export interface AddressScanDeps {
+  open(setting: LineSetting): Promise<ScanLine>
+  print(line: string): void
+  /** The address already tried. */
+  skip: number
+  /** Settings with a sign of life, tried first; then the likeliest ones. */
+  settings: readonly LineSetting[]
+  timeoutMs?: number
+  budgetMs?: number
+  now?: () => number
+}
+
+export interface AddressScanResult {
+  found?: { address: number; setting: LineSetting; value: number }
+  openFailure?: OpenLineError
+}
+
+const sameSetting = (a: LineSetting, b: LineSetting): boolean =>
+  a.baudRate === b.baudRate && a.parity === b.parity && a.stopBits === b.stopBits
+
+/**
+ * Looks for a unit at any other address (1 to 247): one read of register 0 each, at the
+ * settings that gave a sign of life, then at the likeliest ones, within the budget.
+ */
+export async function runAddressScan(deps: AddressScanDeps): Promise<AddressScanResult> {
+  const budgetMs = deps.budgetMs ?? ADDRESS_BUDGET_MS
+  const now = deps.now ?? (() => performance.now())
+  const started = now()
+  const settings: LineSetting[] = []
+  for (const setting of [...deps.settings, ...LIKELIEST_SETTINGS]) {
+    if (!settings.some((s) => sameSetting(s, setting))) settings.push(setting)
+  }
+  for (const setting of settings) {
+    const timeoutMs = deps.timeoutMs ?? readWaitAt(setting)
+    if (now() - started + LAST_SLAVE * timeoutMs > budgetMs) {
+      deps.print(`${describeSetting(setting)}: not tried, out of time`)
+      continue
+    }
+    let line: ScanLine
+    try {
+      line = await deps.open(setting)
+    } catch (error) {
+      if (error instanceof OpenLineError) return { openFailure: error }
+      throw error
+    }
+    try {
+      for (let address = PANEL_SLAVE; address <= LAST_SLAVE; address++) {
+        if (address === deps.skip) continue
+        const { answer } = await line.transact(readRequest(address, 0), { timeoutMs, probe: false })
+        const [value] = (answer && readAnswerValues(answer, address, 1)) ?? []
+        if (value !== undefined) {
+          deps.print(`${describeSetting(setting)}: address ${address} answered`)
+          return { found: { address, setting, value } }
+        }
+      }
+    } finally {
+      await line.close()
+    }
+    deps.print(`${describeSetting(setting)}: no address answered`)
+  }
+  return {}
 }

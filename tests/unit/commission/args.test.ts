@@ -7,6 +7,9 @@ describe('the commissioning options of the serial host', () => {
   test.each([
     [['--check'], { check: { rounds: 5, json: false } }],
     [['--check', '--rounds', '12', '--json'], { check: { rounds: 12, json: true } }],
+    [['--check', '--write-check'], { check: { rounds: 5, json: false, writeCheck: true } }],
+    [['--scan', '--slave', '2', '--timeout', '300'], { scan: true, slave: 2, timeoutMs: 300 }],
+    [['--check', '--rounds', '1'], { slave: 1 }],
     [['--scan'], { scan: true }],
     [['--record', 'field.jsonl'], { record: 'field.jsonl' }],
     [
@@ -37,12 +40,26 @@ describe('the commissioning options of the serial host', () => {
       '--scan tries every line setting itself; leave out --baud, --parity',
     ],
     [['--record', ' '], '--record needs a file name'],
+    [['--write-check'], '--write-check goes with --check'],
+    [['--slave', '0'], '--slave must be between 1 and 247, not 0'],
+    [['--slave', '248'], '--slave must be between 1 and 247, not 248'],
+    [['--timeout', '5'], '--timeout must be between 10 and 10000, not 5'],
+    [['--timeout', '1e3'], '--timeout must be a whole number, not "1e3"'],
   ])('%j: %s', (argv, message) => {
     expect(() => parseSerialHostArgs([...device, ...argv])).toThrow(new ArgsError(message))
   })
 
   test('the usage names them', () => {
-    for (const option of ['--check', '--rounds N', '--json', '--scan', '--record FILE']) {
+    for (const option of [
+      '--check',
+      '--rounds N',
+      '--json',
+      '--write-check',
+      '--scan',
+      '--record FILE',
+      '--slave N',
+      '--timeout MS',
+    ]) {
       expect(USAGE).toContain(option)
     }
   })

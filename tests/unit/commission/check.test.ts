@@ -118,7 +118,7 @@ describe('runCheck', () => {
     )
   })
 
-  test('each read waits 1000 ms for its answer unless told otherwise', async () => {
+  test('each read waits the line’s own response timeout (the served page’s) unless told otherwise', async () => {
     const waits: (number | undefined)[] = []
     const transactor: Transactor = {
       transact: async (_request, options) => {
@@ -128,8 +128,141 @@ describe('runCheck', () => {
     }
     await runCheck(transactor, { rounds: 1 })
     await runCheck(transactor, { rounds: 1, timeoutMs: 250 })
-    expect(new Set(waits.slice(0, 10))).toEqual(new Set([1000]))
+    expect(new Set(waits.slice(0, 10))).toEqual(new Set([undefined]))
     expect(new Set(waits.slice(10))).toEqual(new Set([250]))
+  })
+
+  test('answers that come after the wait: not answered, counted as late, and the verdict says by how much', async () => {
+    // Each read's answer is heard in the next read's wait, 1389 ms after its own wait ended.
+    let previous: Uint8Array | undefined
+    const transactor: Transactor = {
+      transact: async (request) => {
+        const late = previous && [
+          { request: previous, afterMs: 1500, lateMs: 1389, sinceNextMs: 80 },
+        ]
+        previous = request
+        return { answer: null, ms: 111, ...(late && { late }) }
+      },
+    }
+    const report = await runCheck(transactor, { rounds: 2, timeoutMs: 111, servedWaitMs: 111 })
+    expect(report).toMatchObject({
+      ok: false,
+      silent: false,
+      answered: 0,
+      late: 19,
+      oneBehind: false,
+    })
+    expect(report.registers[0]).toMatchObject({
+      late: 2,
+      lateAfterMs: 1500,
+      lateByMs: 1389,
+      medianMs: null,
+    })
+    expect(report.verdict).toBe(
+      'verdict: not good, slave 1 answers late: 0 of 20 reads answered within the 111 ms wait, ' +
+        "19 answers came after it; answers in 1500 ms; the served page waits 111 ms, 1389 ms too late: raise `--timeout`, or shorten the unit's reply delay",
+    )
+    expect(formatCheckTable(report).split('\n')[0]).toMatch(/\slate\s/)
+  })
+
+  test('a unit one request behind: each late answer just after the next request; a longer timeout is no cure', async () => {
+    let previous: Uint8Array | undefined
+    const transactor: Transactor = {
+      transact: async (request) => {
+        const late = previous && [{ request: previous, afterMs: 120, lateMs: 8, sinceNextMs: 4 }]
+        previous = request
+        return { answer: null, ms: 111, ...(late && { late }) }
+      },
+    }
+    const report = await runCheck(transactor, { rounds: 1 })
+    expect(report.oneBehind).toBe(true)
+    expect(report.verdict).toMatch(
+      /answers late: .*the unit answers a request only when it hears the next one, so the panel would show each value under the next register; a longer --timeout does not help/,
+    )
+  })
+
+  test('answer times are those of answers: a frame heard instead of one adds no time', async () => {
+    const transactor = scripted((code) =>
+      code === 0
+        ? { answer: null, ms: 1002, stray: Uint8Array.from([0xff, 0x00]), strays: 1 }
+        : value(REGISTERS[code]!, 9),
+    )
+    const report = await runCheck(transactor, { rounds: 1 })
+    expect(report.registers[0]).toMatchObject({
+      medianMs: null,
+      longestMs: null,
+      badCrc: 1,
+      stray: 1,
+    })
+    expect(report.registers[1]).toMatchObject({ medianMs: 9, longestMs: 9 })
+  })
+
+  test('the settings read again in the other order: a value that moves to another register fails the check', async () => {
+    // Right in poll order, one register behind when read last first.
+    const order = REGISTER_MAP.map((e) => e.code)
+    let lastCode: number | undefined
+    const transactor: Transactor = {
+      transact: async (request) => {
+        const code = readWord(request, 2)
+        const backwards = lastCode !== undefined && order.indexOf(code) < order.indexOf(lastCode)
+        const answered = backwards ? lastCode! : code
+        lastCode = code
+        return value(REGISTERS[answered]!)
+      },
+    }
+    const plain = await runCheck(transactor, { rounds: 1 })
+    expect(plain.ok).toBe(true)
+    lastCode = undefined
+    const report = await runCheck(transactor, { rounds: 1, crossCheck: true })
+    expect(report.ok).toBe(false)
+    expect(report.shifted.map((s) => s.name)).toEqual(['wind', 'scene', 'switch', 'mode'])
+    expect(report.verdict).toMatch(
+      /^verdict: not good, values move between registers: read again in the other order, wind read 3, then 55;/,
+    )
+  })
+
+  describe('--write-check', () => {
+    /** A unit whose humidity target takes writes (or not), answering writes with their echo. */
+    function unitWithTarget(
+      keeps: boolean,
+    ): Transactor & { writes: number[]; target: () => number } {
+      let target = 55
+      const writes: number[] = []
+      return {
+        writes,
+        target: () => target,
+        transact: async (request) => {
+          if (request[1] === 6) {
+            writes.push(readWord(request, 4))
+            if (keeps) target = readWord(request, 4)
+            return { answer: Uint8Array.from(request), ms: 9 }
+          }
+          const code = readWord(request, 2)
+          return value(code === 20 ? target : REGISTERS[code]!)
+        },
+      }
+    }
+
+    test('writes one step off, reads it back, writes the unit’s own value back', async () => {
+      const unit = unitWithTarget(true)
+      const report = await runCheck(unit, { rounds: 1, writeCheck: true })
+      expect(unit.writes).toEqual([54, 55])
+      expect(unit.target()).toBe(55)
+      expect(report.ok).toBe(true)
+      expect(formatCheckTable(report)).toContain(
+        'write check: setHum (20) 55 → 54, read back 54, restored 55: good\n',
+      )
+    })
+
+    test('a unit that answers the write but does not keep it fails, and is still given its value back', async () => {
+      const unit = unitWithTarget(false)
+      const report = await runCheck(unit, { rounds: 1, writeCheck: true })
+      expect(unit.writes).toEqual([54, 55])
+      expect(report.ok).toBe(false)
+      expect(report.verdict).toBe(
+        'verdict: not good, the write check failed: setHum was written 54 and read back 55',
+      )
+    })
   })
 
   test('the table: a header, the ten registers by name and address, the verdict', async () => {

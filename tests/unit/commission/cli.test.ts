@@ -55,7 +55,10 @@ describe('bridge --check', () => {
       .trimEnd()
       .split('\n')
       .map((l) => JSON.parse(l) as Record<string, string>)
-    expect(entries).toHaveLength(40)
+    // 20 reads and their answers, then the five settings read again in the other order.
+    expect(entries).toHaveLength(50)
+    expect(check.errors).toContain(`recording every frame each way to ${recording}\n`)
+    expect(check.errors).toContain(`recorded 50 frames to ${recording}\n`)
     expect(entries[0]).toMatchObject({
       direction: 'tx',
       hex: '010300000001840A',
@@ -104,7 +107,9 @@ describe('bridge --check', () => {
       '--check',
     ])
     expect(await missing.exited()).toBe(1)
-    expect(missing.output).toMatch(/cannot open \S+nothing \(.*No such file or directory.*\)/)
+    expect(missing.output).toMatch(
+      /^line \S+nothing: not found \(.*No such file or directory.*\)$/m,
+    )
     const bad = runScript('hosts/serial-host/main.ts', [
       '--device',
       line.bridgeEnd,

@@ -60,6 +60,27 @@ describe('FrameRecorder', () => {
     expect(entries().map((e) => e.hex)).toEqual(['010300000001840A', '010300010001D5CA'])
   })
 
+  test('a disk that fills up stops the recording with the reason; the line does not hear a throw', () => {
+    const recorder = new FrameRecorder('/dev/full')
+    const failures: string[] = []
+    recorder.onFailure((error) => failures.push((error as NodeJS.ErrnoException).code ?? ''))
+    expect(() => recorder.frame('tx', parseHex('010300000001840A')!)).not.toThrow()
+    expect(() => recorder.frame('rx', parseHex('01030200FA3807')!)).not.toThrow()
+    expect(failures).toEqual(['ENOSPC'])
+    expect(recorder.failed?.message).toMatch(/ENOSPC/)
+    expect(recorder.frames).toBe(0)
+    recorder.close()
+  })
+
+  test('it counts the frames it wrote', () => {
+    const recorder = new FrameRecorder(file)
+    recorder.frame('tx', parseHex('010300000001840A')!)
+    recorder.frame('rx', parseHex('01030200FA3807')!)
+    recorder.close()
+    expect(recorder.frames).toBe(2)
+    expect(entries()).toHaveLength(2)
+  })
+
   test('a file it cannot write is refused at once, with the reason', () => {
     expect(() => new FrameRecorder(path.join(dir, 'no-such-dir', 'x.jsonl'))).toThrow(/ENOENT/)
   })

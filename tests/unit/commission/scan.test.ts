@@ -116,8 +116,10 @@ describe('runScan', () => {
     const printed: string[] = []
     const result = await runScan({ open: openFake([]), print: (line) => printed.push(line) })
     expect(result.tried).toEqual([])
-    expect(result.stopped).toMatch(/^cannot open the device \(Port does not exist/)
-    expect(printed).toEqual([`stopped: ${result.stopped}`])
+    // In the words every command uses for a device that will not open; the command says it.
+    expect(result.stopped).toMatch(/^line \/dev\/ttyMOCKSCAN: cannot open \(Port does not exist/)
+    expect(result.openFailure?.message).toBe(result.stopped)
+    expect(printed).toEqual([])
   })
 
   test('a write that fails takes the line down: that read fails with the system’s reason, and so does the next', async () => {
@@ -151,9 +153,10 @@ describe('runScan', () => {
     expect(code).toBe(0)
     expect(out.join('')).toMatch(
       new RegExp(
-        '^scanning /dev/ttyMOCKSCAN for slave 1: 48 line settings, reading register 0 at each\\n' +
+        '^scanning /dev/ttyMOCKSCAN for slave 1: 48 line settings, reading register 0 at each; ' +
+          'response timeout from each setting \\(111 ms for a read at 9600 baud 8N1\\)\\n' +
           '9600 baud, 8N1: answered\\n' +
-          'found: slave 1 answers at 9600 baud, 8N1 \\(register 0 = 235, in \\d+ ms\\)\\n' +
+          'found: slave 1 answers at 9600 baud, 8N1 \\(register 0 = 235, in \\d+ ms\\), after \\d+\\.\\d s\\n' +
           'use: npm run bridge -- --device /dev/ttyMOCKSCAN --baud 9600 --parity none --stop-bits 1\\n$',
       ),
     )

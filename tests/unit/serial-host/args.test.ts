@@ -14,6 +14,7 @@ describe('parseSerialHostArgs', () => {
       host: '127.0.0.1',
       trace: false,
       allowOrigins: [],
+      slave: 1,
     })
   })
 
@@ -34,6 +35,9 @@ describe('parseSerialHostArgs', () => {
         '--allow-origin',
         'http://localhost:9000/',
         '--allow-origin=http://bench.local:8080',
+        '--slave',
+        '2',
+        '--timeout=250',
       ]),
     ).toEqual({
       help: false,
@@ -45,6 +49,8 @@ describe('parseSerialHostArgs', () => {
       host: '0.0.0.0',
       trace: true,
       allowOrigins: ['http://localhost:9000', 'http://bench.local:8080'],
+      slave: 2,
+      timeoutMs: 250,
     })
   })
 

@@ -1,7 +1,12 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { LineStatus } from '../../../hosts/serial-host/line'
-import { characterTimeMs as characterMs, readRequest, withCrc } from '../../../hosts/modbus'
+import {
+  characterTimeMs as characterMs,
+  readRequest,
+  withCrc,
+  writeRequest,
+} from '../../../hosts/modbus'
 import { RtuMaster, type DropReason } from '../../../hosts/serial-host/master'
 import { MasterError } from '../../../hosts/serial-host/transact'
 import { SETTINGS } from './mockLine'
@@ -13,7 +18,7 @@ const WRITE_SCENE = '010600080001C9C8'
 const ANSWER = Buffer.from('01030200FA3807', 'hex')
 const hex = (text: string): Buffer => Buffer.from(text, 'hex')
 
-class FakeLine extends EventEmitter<{ frame: [Buffer]; state: [LineStatus] }> {
+class FakeLine extends EventEmitter<{ frame: [Buffer, number?]; state: [LineStatus] }> {
   readonly settings = SETTINGS
   status: LineStatus = { state: 'open', detail: '' }
   /** Each request written, with the clock at the time. */
@@ -23,8 +28,9 @@ class FakeLine extends EventEmitter<{ frame: [Buffer]; state: [LineStatus] }> {
     this.written.push({ at: Date.now(), text: bytes.toString('hex').toUpperCase() })
     return true
   }
-  answer(bytes: Buffer = ANSWER): void {
-    this.emit('frame', bytes)
+  /** A frame heard now; `startedAt`, when given, is when its first byte came. */
+  answer(bytes: Buffer = ANSWER, startedAt?: number): void {
+    this.emit('frame', bytes, startedAt)
   }
   change(state: LineStatus['state']): void {
     this.status = { state, detail: '' }
@@ -129,7 +135,7 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
     expect(master.submit(hex(WRITE_MODE))).toBe('queue full')
     for (let i = 0; i < 6; i++) {
       await vi.advanceTimersByTimeAsync(1)
-      line.answer(hex(WRITE_MODE))
+      line.answer(hex(line.texts().at(-1)!)) // the echo of the write on the line
       await vi.advanceTimersByTimeAsync(30)
     }
     expect(line.texts()).toEqual([WRITE_MODE, WRITE_SCENE, WRITE_MODE, WRITE_SCENE, WRITE_MODE])
@@ -175,6 +181,7 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
 
     test('a stray frame (another unit, another function) is not its answer, and the page does not get it', async () => {
       const result = master.transact(hex(READ[0]!))
+      await vi.advanceTimersByTimeAsync(1)
       line.answer(hex('0203020001FD84')) // slave 2
       line.answer(hex(WRITE_MODE)) // an echo of a write
       line.answer(hex('018302C0F1')) // an exception to function 03: the answer
@@ -189,9 +196,10 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       line.answer(hex('00FF'))
       await vi.advanceTimersByTimeAsync(40)
       await expect(result).resolves.toMatchObject({ answer: null, stray: hex('0203020001FD84') })
-      // Nothing stray heard: no stray given.
+      // Nothing stray heard: no stray given. (The master's own read goes out first, as the
+      // read before drew no answer: 122 ms, then this one's 50 ms.)
       const quiet = master.transact(hex(READ[1]!), { timeoutMs: 50 })
-      await vi.advanceTimersByTimeAsync(100)
+      await vi.advanceTimersByTimeAsync(300)
       expect(await quiet).not.toHaveProperty('stray')
       expect(frames).toEqual([])
     })
@@ -214,7 +222,14 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       expect((await second).answer).toBeNull()
       expect(sentAt()).toEqual([0, 24])
       await vi.advanceTimersByTimeAsync(1)
+      // The read before drew no answer, and its late answer would look like this one's: the
+      // master's own read of two registers goes out first, and its answer says the unit is in step.
+      expect(line.texts().at(-1)).toBe('010300000002C40B')
       expect(sentAt()).toEqual([0, 24, 137])
+      await vi.advanceTimersByTimeAsync(10)
+      line.answer(Buffer.from(withCrc([1, 3, 4, 0, 235, 1, 224])))
+      await vi.advanceTimersByTimeAsync(30)
+      expect(line.texts().at(-1)).toBe('01030002000125CA')
       const pm25 = Buffer.from(withCrc([1, 3, 2, 0, 18]))
       line.answer(pm25)
       expect((await third).answer).toEqual(pm25)
@@ -252,5 +267,161 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       await expect(master.transact(hex(text))).rejects.toMatchObject({ reason })
       expect(line.written).toEqual([])
     })
+  })
+
+  describe('answers that come too late, too early or out of step never reach the page', () => {
+    const valueOf = (value: number) => Buffer.from(withCrc([1, 3, 2, 0, value]))
+    let late: { afterMs: number; lateMs: number; page: boolean; request: string }[]
+    let strays: string[]
+
+    beforeEach(() => {
+      late = []
+      strays = []
+      master.on('late', ({ afterMs, lateMs, page, request }) =>
+        late.push({
+          afterMs,
+          lateMs,
+          page,
+          request: Buffer.from(request).toString('hex').toUpperCase(),
+        }),
+      )
+      master.on('stray', ({ frame }) => strays.push(frame.toString('hex').toUpperCase()))
+    })
+
+    test('an answer after the timeout goes to no one, with how late it came', async () => {
+      master.submit(hex(READ[0]!))
+      // Sent by 8.33 ms, 111.29 ms of waiting: the wait ends at 119.62 ms.
+      await vi.advanceTimersByTimeAsync(150)
+      line.answer()
+      expect(frames).toEqual([])
+      expect(late).toHaveLength(1)
+      expect(late[0]!.request).toBe(READ[0])
+      expect(late[0]!.page).toBe(true)
+      expect(late[0]!.afterMs).toBeCloseTo(150 - 8 * characterMs(SETTINGS), 6)
+      expect(late[0]!.lateMs).toBeCloseTo(150 - 119.625, 2)
+    })
+
+    test('a late answer heard while a newer request is on the line is not taken for its answer', async () => {
+      master.submit(hex(READ[0]!))
+      await vi.advanceTimersByTimeAsync(1300) // the page's next turn
+      master.submit(hex(READ[1]!))
+      // The read before is owed an answer that would look the same: the master's own read first.
+      expect(line.texts()).toEqual([READ[0], '010300000002C40B'])
+      await vi.advanceTimersByTimeAsync(130) // no answer to it either
+      expect(line.texts()).toEqual([READ[0], '010300000002C40B', READ[1]])
+      await vi.advanceTimersByTimeAsync(70) // 1500 ms after the first read: its answer
+      line.answer(valueOf(235))
+      await vi.advanceTimersByTimeAsync(150)
+      expect(frames).toEqual([])
+      expect(late.map((l) => l.request)).toEqual([READ[0]])
+      expect(Math.round(late[0]!.afterMs)).toBe(1492)
+    })
+
+    test('a unit that answers each request with the answer to the one before: the page gets none of them', async () => {
+      // As a unit that holds each answer back until it hears the next request.
+      let held: Buffer | undefined
+      const registerValue = new Map(READ.map((text, i) => [text, 100 + i]))
+      line.on('frame', () => {}) // nothing of its own
+      const ask = async (text: string): Promise<void> => {
+        master.submit(hex(text))
+        while (!master.isIdle) {
+          const before = line.written.length
+          await vi.advanceTimersByTimeAsync(5)
+          for (const w of line.written.slice(before)) {
+            const previous = held
+            const request = hex(w.text)
+            held =
+              request[5] === 2
+                ? Buffer.from(withCrc([1, 3, 4, 0, 1, 0, 2]))
+                : valueOf(registerValue.get(w.text)!)
+            if (previous) line.answer(previous)
+          }
+        }
+        await vi.advanceTimersByTimeAsync(1300)
+      }
+      for (let round = 0; round < 3; round++) for (const text of READ) await ask(text)
+      expect(frames).toEqual([])
+      // Every answer heard is told of as late: the first of each pair of reads, and the probes.
+      expect(late.length).toBeGreaterThanOrEqual(3 * READ.length - 2)
+    })
+
+    test('after one lost answer, the master’s own read puts the line in step and the page gets its answers again', async () => {
+      master.submit(hex(READ[0]!))
+      await vi.advanceTimersByTimeAsync(1300) // the unit missed it
+      master.submit(hex(READ[1]!))
+      await vi.advanceTimersByTimeAsync(10)
+      line.answer(Buffer.from(withCrc([1, 3, 4, 0, 235, 1, 224]))) // the master's own read
+      await vi.advanceTimersByTimeAsync(30)
+      expect(line.texts().at(-1)).toBe(READ[1])
+      line.answer(valueOf(48))
+      expect(frames).toEqual([valueOf(48).toString('hex').toUpperCase()])
+      // From then on no read goes out with the master's own before it.
+      await vi.advanceTimersByTimeAsync(30)
+      master.submit(hex(READ[2]!))
+      expect(line.texts().at(-1)).toBe(READ[2])
+    })
+
+    test.each([
+      ['heard the instant the request was written', undefined],
+      ['begun before the request was written', -1],
+    ])('a frame %s is not its answer', async (_name, startedBefore) => {
+      await vi.advanceTimersByTimeAsync(10)
+      master.submit(hex(READ[0]!))
+      line.answer(ANSWER, startedBefore === undefined ? undefined : Date.now() + startedBefore)
+      expect(frames).toEqual([])
+      expect(strays).toEqual(['01030200FA3807'])
+      await vi.advanceTimersByTimeAsync(20)
+      line.answer(ANSWER, Date.now() - 8)
+      expect(frames).toEqual(['01030200FA3807'])
+    })
+
+    test('the echo of another write, or a read answer of another size, is not the answer', async () => {
+      master.submit(hex(WRITE_MODE))
+      await vi.advanceTimersByTimeAsync(5)
+      line.answer(hex(WRITE_SCENE))
+      line.answer(Buffer.from(withCrc([1, 6, 0, 5, 0, 3])))
+      expect(frames).toEqual([])
+      line.answer(hex(WRITE_MODE))
+      expect(frames).toEqual([WRITE_MODE])
+      await vi.advanceTimersByTimeAsync(30)
+      master.submit(hex(READ[0]!))
+      await vi.advanceTimersByTimeAsync(5)
+      line.answer(Buffer.from(withCrc([1, 3, 4, 0, 1, 0, 2])))
+      expect(frames).toEqual([WRITE_MODE])
+      expect(strays).toHaveLength(3)
+    })
+
+    test('a late answer heard in the master’s own read is told to the caller of the read it goes before', async () => {
+      const first = master.transact(hex(READ[0]!), { timeoutMs: 50 })
+      await vi.advanceTimersByTimeAsync(70)
+      expect((await first).answer).toBeNull()
+      const second = master.transact(hex(READ[1]!), { timeoutMs: 50 })
+      await vi.advanceTimersByTimeAsync(5) // the master's own read is on the line
+      line.answer(valueOf(235)) // the first read's answer, late
+      await vi.advanceTimersByTimeAsync(300)
+      const { answer, late } = await second
+      expect(answer).toBeNull()
+      expect(late?.map((l) => Buffer.from(l.request).toString('hex').toUpperCase())).toEqual([
+        READ[0],
+      ])
+    })
+
+    test('--timeout sets the whole wait for every answer', async () => {
+      const timed = new RtuMaster(line, { now: () => Date.now(), answerTimeoutMs: 300 })
+      expect(timed.answerWaitMs(hex(READ[0]!))).toBe(300)
+      expect(timed.answerWaitMs(hex(WRITE_MODE))).toBe(300)
+    })
+  })
+
+  test('64 writes at once, as the shim sends what it kept while its socket was down: every one reaches the line', async () => {
+    const roomy = new RtuMaster(line, { now: () => Date.now() })
+    const writes = Array.from({ length: 64 }, (_, i) => writeRequest(1, 20, 30 + (i % 40)))
+    for (const w of writes) expect(roomy.submit(Buffer.from(w))).toBe('queued')
+    for (let i = 0; i < 64; i++) {
+      await vi.advanceTimersByTimeAsync(5)
+      line.answer(hex(line.texts().at(-1)!))
+      await vi.advanceTimersByTimeAsync(20)
+    }
+    expect(line.texts()).toEqual(writes.map((w) => Buffer.from(w).toString('hex').toUpperCase()))
   })
 })

@@ -26,6 +26,7 @@ class FakePages extends EventEmitter<PageEvents> implements HostPages {
     return true
   }
   setSystemInfo(): void {}
+  notice(): void {}
   send(text: string): void {
     this.emit('call', { method: 'send', text })
   }

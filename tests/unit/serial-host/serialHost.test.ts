@@ -1,4 +1,4 @@
-import { EventEmitter } from 'node:events'
+import { EventEmitter, once } from 'node:events'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, test } from 'vitest'
@@ -11,6 +11,8 @@ import {
 } from '../../../hosts/serial-host/serialHost'
 import { describeLineState, type LineStatus } from '../../../hosts/serial-host/line'
 import { consoleLog } from '../../../hosts/serial-host/log'
+import { RtuMaster } from '../../../hosts/serial-host/master'
+import { toHex, withCrc } from '../../../hosts/modbus'
 import { SETTINGS } from './mockLine'
 
 setFlagsFromString('--expose-gc')
@@ -33,6 +35,7 @@ class FakeLine extends EventEmitter<LineEvents> implements HostLine {
 class FakePages extends EventEmitter<PageEvents> implements HostPages {
   connected = true
   delivered: string[] = []
+  notices: string[] = []
   systemInfo: unknown
   deliver(text: string): boolean {
     if (this.connected) this.delivered.push(text)
@@ -40,6 +43,9 @@ class FakePages extends EventEmitter<PageEvents> implements HostPages {
   }
   setSystemInfo(info: unknown): void {
     this.systemInfo = info
+  }
+  notice(text: string): void {
+    this.notices.push(text)
   }
   call(method: string, text = ''): void {
     this.emit('call', { method, text })
@@ -51,8 +57,10 @@ describe('SerialHost', () => {
   let pages: FakePages
   let out: string[]
   let err: string[]
+  let host: SerialHost
+  let clock: number
 
-  function start(trace: boolean): void {
+  function start(trace: boolean, master?: RtuMaster): void {
     line = new FakeLine()
     pages = new FakePages()
     out = []
@@ -63,7 +71,16 @@ describe('SerialHost', () => {
       err: { write: (text: string) => err.push(text.trimEnd()) },
       now: () => new Date(2026, 0, 2, 14, 3, 7, 215),
     })
-    new SerialHost({ line, pages, log, version: '1.2.3' }).start()
+    clock = 0
+    host = new SerialHost({
+      line,
+      pages,
+      log,
+      version: '1.2.3',
+      now: () => clock,
+      ...(master && { master }),
+    })
+    host.start()
   }
 
   beforeEach(() => start(false))
@@ -122,10 +139,107 @@ describe('SerialHost', () => {
     expect(err).toHaveLength(1)
   })
 
-  test('each frame from the line goes to the page whole, as upper-case spaced pairs', () => {
+  test('each answer goes to the page whole, as upper-case spaced pairs; a frame that answers nothing does not', async () => {
+    pages.call('send', '010300000001840A')
     line.emit('frame', Buffer.from('01030200fa3807', 'hex'))
+    pages.call('send', '010300040001C5CB')
+    await once(host.master, 'sent')
     line.emit('frame', Buffer.from('018302c0f1', 'hex'))
+    line.emit('frame', Buffer.from('01030200fa3807', 'hex')) // nothing waits for it
     expect(pages.delivered).toEqual(['01 03 02 00 FA 38 07', '01 83 02 C0 F1'])
+    expect(err).toEqual([
+      '14:03:07.215 a frame that answers no request was heard (01 03 02 00 FA 38 07): ' +
+        'another master, another unit or noise on the line; not passed to the page',
+    ])
+  })
+
+  test('late answers: said at once with how late, then once a minute with how many more', () => {
+    const late = (at: number, lateMs: number): void => {
+      clock = at
+      host.master.emit('late', {
+        frame: Buffer.from('01030200fa3807', 'hex'),
+        request: Buffer.from('010300000001840A', 'hex'),
+        afterMs: lateMs + 111.3,
+        lateMs,
+        page: true,
+      })
+    }
+    late(0, 1388.4)
+    for (let i = 1; i <= 40; i++) late(i * 1000, 1380 + i)
+    late(60_000, 1371)
+    expect(err).toEqual([
+      '14:03:07.215 late answer dropped: the unit answered 1500 ms after the request, 1388 ms ' +
+        'after the 111 ms the host waits; the page would have taken it for the next register. ' +
+        "Raise --timeout, or shorten the unit's reply delay",
+      '14:03:07.215 41 more late answers dropped in the last minute, the latest by 1420 ms',
+    ])
+  })
+
+  test('a late answer heard just after the next request went out: said as a unit one behind', () => {
+    host.master.emit('late', {
+      frame: Buffer.from('01030200fa3807', 'hex'),
+      request: Buffer.from('010300000001840A', 'hex'),
+      afterMs: 1304,
+      lateMs: 1193,
+      sinceNextMs: 7,
+      page: true,
+    })
+    expect(err).toEqual([
+      '14:03:07.215 late answer dropped: the unit answered 1304 ms after the request, 1193 ms ' +
+        'after the 111 ms the host waits; the page would have taken it for the next register. ' +
+        'It came 7 ms after the next request went out: a unit that answers a request only when it hears the next one',
+    ])
+  })
+
+  test('every write that is not sent is named on the console and in the page’s log, with why', () => {
+    line.change({ state: 'missing', detail: 'No such file or directory' })
+    err.length = 0
+    pages.call('send', '010600050002180A')
+    const text =
+      'write mode (5) = 2 not sent: the line is missing; the screen shows it until the next reading'
+    expect(err).toEqual([`14:03:07.215 line /dev/ttyMOCK0: ${text}`])
+    expect(pages.notices).toEqual([text])
+  })
+
+  test('a write that finds the queue full of writes is refused, and said so', () => {
+    start(false, new RtuMaster(new FakeLine(), { maxQueue: 2 }))
+    // The master has a line of its own here, so that this one only counts.
+    const full = (host.master as unknown as { line: FakeLine }).line
+    for (const text of ['010600050002180A', '010600080001C9C8', '010600050001580B']) {
+      pages.call('send', text)
+    }
+    expect(full.written).toHaveLength(1)
+    pages.call('send', '01060014000389CF')
+    expect(err).toEqual([
+      '14:03:07.215 line /dev/ttyMOCK0: write setHum (20) = 3 not sent: 2 writes wait for the line already; the screen shows it until the next reading',
+    ])
+    expect(pages.notices).toHaveLength(1)
+  })
+
+  test('--slave 2: the page’s frames for slave 1 go to 2, and 2’s answers come back as slave 1’s, each CRC made anew', () => {
+    line = new FakeLine()
+    pages = new FakePages()
+    const log = consoleLog({ trace: false, out: { write: () => {} }, err: { write: () => {} } })
+    new SerialHost({ line, pages, log, version: '1.2.3', slave: 2 }).start()
+    pages.call('send', '010300000001840A')
+    expect(line.written).toEqual([toHex(withCrc([2, 3, 0, 0, 0, 1])).toLowerCase()])
+    line.emit('frame', Buffer.from(withCrc([2, 3, 2, 0, 235])))
+    expect(pages.delivered).toEqual([toHex(withCrc([1, 3, 2, 0, 235]), ' ')])
+  })
+
+  test('reads dropped in bulk are summed up, not said one by one', () => {
+    for (let i = 0; i < 50; i++) {
+      clock = i * 2000
+      host.master.emit('dropped', {
+        request: Buffer.from('010300000001840A', 'hex'),
+        why: 'stale',
+      })
+    }
+    expect(out).toEqual([])
+    expect(err).toEqual([
+      '14:03:07.215 a read waited over 200 ms for the line and was dropped; the page reads again next cycle',
+      '14:03:07.215 30 more reads dropped in the last minute (stale)',
+    ])
   })
 
   test('getSystemInfo answers with the version and the line settings', () => {
@@ -208,7 +322,7 @@ describe('SerialHost', () => {
       '14:03:07.215 → 00 nudge, not put on the line',
       '14:03:07.215 ← 01 03 02 00 02 39 85  mode (5) = 2, CRC ok',
       '14:03:07.215 → 01 06 00 05 00 02 18 0A  write mode (5) = 2, CRC ok; line down, not sent',
-      '14:03:07.215 ← 01 83 02  incomplete answer, 3 of 5 bytes; no page connected',
+      '14:03:07.215 ← 01 83 02  incomplete answer, 3 of 5 bytes; answers no request on the line: not passed to the page',
     ])
   })
 })

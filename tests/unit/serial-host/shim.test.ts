@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { MAX_QUEUE } from '../../../hosts/serial-host/master'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, test } from 'vitest'
 
@@ -184,4 +185,9 @@ describe('the host shim', () => {
       'A newer page has taken over the serial line. This page is idle: close it.',
     ])
   })
+})
+
+test('the shim keeps no more writes while its socket is down than the master queue takes at once', () => {
+  const [, kept] = /var QUEUE_MAX_CALLS = (\d+)/.exec(SHIM)!
+  expect(Number(kept)).toBe(MAX_QUEUE)
 })

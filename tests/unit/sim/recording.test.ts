@@ -2,7 +2,10 @@ import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { RecordingError, readRecording } from '../../../hosts/sim/recording'
 import { ReplayPlayer } from '../../../hosts/sim/replay'
+import { SimulatedHost, type HostTarget } from '../../../hosts/sim/simHost'
+import { trafficText } from '../../../hosts/sim/trafficLog'
 import { SimulatedUnit } from '../../../hosts/sim/unit'
+import { appendCrc, buildReadFrame, buildWriteFrame } from '../../../src/link/frames'
 
 const FIXTURE = readFileSync(new URL('../../fixtures/recording.jsonl', import.meta.url), 'utf8')
 
@@ -71,10 +74,101 @@ describe('reading a recording', () => {
       ].join('\n'),
       /nothing to replay/,
     ],
-    ['a bad line after good ones', `${FIXTURE}\n{"time":`, /line 49 is not JSON/],
+    [
+      'a line cut short between whole ones',
+      `${FIXTURE}\n{"time":\n${frame('2026-12-23T19:50:09Z', 'tx', '010300000001840A')}`,
+      /line 49 is not JSON/,
+    ],
+    ['a line that is cut short and alone', '{"time":"2026-12-23T19:5', /line 1 is not JSON/],
+    [
+      'a saved traffic log with a line of something else between its entries',
+      '2026-12-23T19:50:00.100Z TX 010300000001840A  read temp\nhello\n2026-12-23T19:50:00.200Z TX 00  nudge',
+      /line 2 is not a line of a saved traffic log/,
+    ],
   ])('%s is not a recording', (_, text, reason) => {
     expect(() => readRecording(text)).toThrow(RecordingError)
     expect(() => readRecording(text)).toThrow(reason)
+  })
+})
+
+describe('a recording whose last line was cut short', () => {
+  test.each([
+    ['in the middle of a line', `${FIXTURE}\n{"time":"2026-12-23T19:50:08.500Z","direc`, 49],
+    ['and the rest of the file zeros', `${FIXTURE}{"time":"2026-12-23T19:5\0\0\0\0\n\0\0`, 48],
+  ])('%s: every whole line is taken, and the cut one is named', (_, text, cutLine) => {
+    const whole = readRecording(FIXTURE)
+    const cut = readRecording(text)
+    expect(cut.cutLine).toBe(cutLine)
+    expect(cut.steps).toEqual(whole.steps)
+    expect(cut.frames).toHaveLength(47)
+  })
+
+  test('a whole file names no cut line', () => {
+    expect(readRecording(FIXTURE).cutLine).toBeUndefined()
+  })
+})
+
+describe('a traffic log saved by the workbench', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T19:50:00.000Z') })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** The simulated host at the workbench, as the page would drive it; the text Save… writes. */
+  function savedLog(drive: (send: (text: string) => void, sim: SimulatedHost) => void): string {
+    const target: HostTarget = { receive: () => undefined }
+    const unit = new SimulatedUnit()
+    const sim = new SimulatedHost({ target, timers: globalThis, unit, driftIntervalMs: 0 })
+    sim.install()
+    drive((text) => void target.JSInterface!.callAndroid('send', text), sim)
+    return trafficText(sim.traffic)
+  }
+
+  test('is read as a recording: its reads give the readings, on its own time line', () => {
+    const text = savedLog((send) => {
+      send(appendCrc(buildReadFrame(0)))
+      vi.advanceTimersByTime(300)
+      send('00')
+      send(appendCrc(buildWriteFrame(5, 2)))
+      vi.advanceTimersByTime(300)
+      send(appendCrc(buildReadFrame(3)))
+      vi.advanceTimersByTime(300)
+    })
+    expect(text).toMatch(/^2026-12-23T19:50:00\.000Z TX 010300000001840A {2}read temp\n/)
+    const recording = readRecording(text)
+    expect(recording.format).toBe('traffic log')
+    expect(recording.steps).toEqual([
+      { at: 30, name: 'temp', value: 235 },
+      { at: 630, name: 'co2', value: 620 },
+    ])
+  })
+
+  test('an answer it marks LATE is left out, since it answers an earlier request', () => {
+    const text = savedLog((send, sim) => {
+      sim.setFaults({ lateReplies: true })
+      send(appendCrc(buildReadFrame(0)))
+      vi.advanceTimersByTime(300)
+      send(appendCrc(buildReadFrame(1)))
+      vi.advanceTimersByTime(300)
+      sim.setFaults({ lateReplies: false })
+      send(appendCrc(buildReadFrame(2)))
+      vi.advanceTimersByTime(300)
+    })
+    expect(text).toContain('(LATE: answers "read temp"')
+    // temp's late answer came after the read of hum; the read of pm25 was answered in time.
+    expect(readRecording(text).steps.map((step) => step.name)).toEqual(['pm25'])
+  })
+
+  test('its cut last line is left out and named as well', () => {
+    const text = savedLog((send) => {
+      send(appendCrc(buildReadFrame(0)))
+      vi.advanceTimersByTime(300)
+    })
+    const recording = readRecording(`${text}2026-12-23T19:50:0`)
+    expect(recording.cutLine).toBe(3)
+    expect(recording.steps).toEqual([{ at: 30, name: 'temp', value: 235 }])
   })
 })
 

@@ -79,6 +79,33 @@ describe('the serial unit against an independent master', () => {
     }
   }, 30_000)
 
+  test('bursts of back-to-back requests are answered in the order asked', async () => {
+    const port = new SerialPort({ path: line.bridgeEnd, baudRate: 9600, autoOpen: false })
+    await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())))
+    try {
+      const heard: number[] = []
+      let wanted = 0
+      let arrived = (): void => {}
+      port.on('data', (chunk: Buffer) => {
+        heard.push(...chunk)
+        if (heard.length >= wanted) arrived()
+      })
+      // Eight bursts of twenty writes of setHum, each burst in one write; each echo is 8 bytes.
+      for (let burst = 0; burst < 8; burst++) {
+        const values = Array.from({ length: 20 }, (_, i) => 30 + burst + i)
+        heard.length = 0
+        wanted = values.length * 8
+        const all = new Promise<void>((resolve) => (arrived = resolve))
+        port.write(Buffer.concat(values.map((v) => Buffer.from(withCrc([1, 6, 0, 20, 0, v])))))
+        await all
+        const echoed = Array.from({ length: values.length }, (_, i) => heard[i * 8 + 5])
+        expect(echoed).toEqual(values)
+      }
+    } finally {
+      await new Promise((resolve) => port.close(resolve))
+    }
+  }, 30_000)
+
   test('Ctrl+C stops it cleanly', async () => {
     const code = await unit.stop('SIGINT')
     expect(code).toBe(0)

@@ -9,12 +9,15 @@ import { SerialUnit } from '../../../hosts/unit/serialUnit'
 /** A serial port in a box: `arrive` is what the master sends, `written` what the unit answered. */
 class FakePort extends Readable {
   readonly written: string[] = []
+  /** The fake clock at each answer written. */
+  readonly writtenAt: number[] = []
   override _read(): void {}
   arrive(pairs: string): void {
     this.push(Buffer.from(parseHex(pairs)!))
   }
   write(data: Buffer, callback?: (error: Error | null | undefined) => void): boolean {
     this.written.push(toHex(data, ' '))
+    this.writtenAt.push(Date.now())
     callback?.(null)
     return true
   }
@@ -27,14 +30,14 @@ let unit: SimulatedUnit
 let info: string[]
 let traced: string[]
 
-function start(faults: LineFault[] = [], latencyMs = 0): SerialUnit {
+function start(faults: LineFault[] = [], latencyMs = 0, now = Date.now): SerialUnit {
   const log: HostLog = {
     tracing: true,
     info: (line) => info.push(line),
     warn: (line) => info.push(line),
     trace: (line) => traced.push(line),
   }
-  const serial = new SerialUnit({ unit, settings: SETTINGS, faults, latencyMs, log, now: Date.now })
+  const serial = new SerialUnit({ unit, settings: SETTINGS, faults, latencyMs, log, now })
   serial.connect(port)
   return serial
 }
@@ -124,6 +127,66 @@ describe('answers, after the silent interval', () => {
     port.arrive('010600050002180A')
     await after(4)
     expect(info).toHaveLength(1) // the same value again changes nothing
+  })
+})
+
+/** Four writes of setHum (1 to 4), back to back in one chunk. */
+const BURST = ['010600140001080E', '010600140002480F', '01060014000389CF', '010600140004C80D'].join(
+  '',
+)
+const QUIET: HostLog = { tracing: false, info: () => {}, warn: () => {}, trace: () => {} }
+const valuesEchoed = () =>
+  port.written.map((echo) => Number.parseInt(echo.slice(12, 17).replace(' ', ''), 16))
+
+describe('by its own clock, in the order asked', () => {
+  test('a timer that fires before the clock has moved on as far does not send early', async () => {
+    // Node's timers count from the loop's cached time, which can lag the clock: here the
+    // request is heard 0.9 ms later by the clock than the timers think.
+    let lag = 0.9
+    start([], 0, () => Date.now() + lag)
+    const t0 = Date.now()
+    port.arrive('010300000001840A')
+    await after(0)
+    lag = 0
+    await after(4)
+    expect(port.written).toEqual([]) // 4 ms by the timers is 3.1 ms by the clock
+    await after(1)
+    expect(port.written).toEqual(['01 03 02 00 EB F8 0B'])
+    expect(port.writtenAt[0]! - t0).toBe(5)
+  })
+
+  test.each([
+    ['9600 8N1: 8 bytes take 8.33 ms, then 3.65 ms of silence', SETTINGS, [4, 16, 28, 40]],
+    [
+      '19200 8E1: 8 bytes take 4.58 ms, then 2.01 ms of silence',
+      { baudRate: 19200, parity: 'even', stopBits: 1 } as const,
+      [3, 10, 17, 24],
+    ],
+  ])(
+    'requests back to back are answered in the order asked, one answer after the other has had its time (%s)',
+    async (_what, settings, at) => {
+      new SerialUnit({
+        unit,
+        settings,
+        faults: [],
+        latencyMs: 0,
+        log: QUIET,
+        now: Date.now,
+      }).connect(port)
+      const t0 = Date.now()
+      port.arrive(BURST)
+      await after(100)
+      expect(valuesEchoed()).toEqual([1, 2, 3, 4])
+      expect(port.writtenAt.map((time) => time - t0)).toEqual(at)
+    },
+  )
+
+  test("the order holds on a clock that moves on a little at every look, as a busy machine's does", async () => {
+    let drift = 0
+    start([], 0, () => Date.now() + (drift += 0.3))
+    port.arrive(BURST + BURST)
+    await after(200)
+    expect(valuesEchoed()).toEqual([1, 2, 3, 4, 1, 2, 3, 4])
   })
 })
 

@@ -1,0 +1,159 @@
+/**
+ * The commissioning commands as an operator runs them against units that mislead: the serial
+ * unit on the other end of a pty pair, slow, one request behind, at another address; a
+ * recording that cannot be written; a reader of the output that goes away.
+ */
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { Child, ptyPair, runScript, type PtyPair } from '../../support/processes'
+
+const BRIDGE = 'hosts/serial-host/main.ts'
+
+describe('the commissioning commands against units that mislead', () => {
+  let line: PtyPair
+  let unit: Child | undefined
+
+  async function startUnit(args: string[]): Promise<void> {
+    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, ...args])
+    await unit.waitFor(/line \S+: open at/)
+  }
+
+  beforeEach(async () => {
+    line = await ptyPair('faulty-unit')
+  }, 30_000)
+  afterEach(async () => {
+    await unit?.stop('SIGINT')
+    unit = undefined
+    await line?.dispose()
+  })
+
+  test('--check at latency 1500: bad, named as late answers, with the answer time against the served page’s wait', async () => {
+    await startUnit(['--latency', '1500'])
+    const check = runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', '1'])
+    expect(await check.exited()).toBe(1)
+    expect(check.output).toMatch(/response timeout 111 ms \(from the line; --timeout MS sets it\)/)
+    const verdict = /^verdict: .*$/m.exec(check.output)![0]
+    expect(verdict).toMatch(
+      /^verdict: not good, slave 1 answers late: 0 of 10 reads answered within the 111 ms wait/,
+    )
+    const [, answersIn] = /answers in (\d+) ms; the served page waits 111 ms/.exec(verdict)!
+    expect(Number(answersIn)).toBeGreaterThanOrEqual(1490)
+    expect(verdict).toMatch(/raise `--timeout`, or shorten the unit's reply delay$/)
+    // No row holds a value: nothing was taken for an answer.
+    expect(check.output).not.toMatch(/^temp \(0\) .*°C$/m)
+  }, 60_000)
+
+  test('--check against a unit one request behind (lateReplies): bad, and the cause named', async () => {
+    await startUnit(['--faults', 'lateReplies'])
+    const check = runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', '2'])
+    expect(await check.exited()).toBe(1)
+    expect(check.output).toMatch(
+      /^verdict: not good, slave 1 answers late: 0 of 20 reads answered .*the unit answers a request only when it hears the next one/m,
+    )
+    // Each late answer counts against the register it answers (the last one's never came).
+    for (const name of ['temp', 'hum', 'co2', 'wind']) {
+      expect(check.output).toMatch(
+        new RegExp(`^${name} \\(\\d+\\)\\s+0/2 .*\\s2 \\(\\d+ ms\\)\\s+-$`, 'm'),
+      )
+    }
+    expect(check.output).not.toMatch(/^temp \(0\) .*°C$/m)
+  }, 60_000)
+
+  test.each([
+    [[], 1, /answers in 1\d\d ms; the served page waits 111 ms/],
+    [['--timeout', '300'], 0, /^verdict: good, slave 1 answered all 10 reads/m],
+  ])(
+    'a unit that answers in 150 ms, --check %j: the same timeout as the served page',
+    async (args, code, said) => {
+      await startUnit(['--latency', '150'])
+      const check = runScript(BRIDGE, [
+        '--device',
+        line.bridgeEnd,
+        '--check',
+        '--rounds',
+        '1',
+        ...args,
+      ])
+      expect(await check.exited()).toBe(code)
+      expect(check.output).toMatch(said)
+    },
+    60_000,
+  )
+
+  test('--check --slave 2 against a unit at 2: good, with a word that the panel speaks only to 1', async () => {
+    await startUnit(['--slave', '2'])
+    const check = runScript(BRIDGE, [
+      '--device',
+      line.bridgeEnd,
+      '--check',
+      '--rounds',
+      '1',
+      '--slave',
+      '2',
+    ])
+    expect(await check.exited()).toBe(0)
+    expect(check.output).toMatch(/^checking slave 2 on /m)
+    expect(check.output).toMatch(/the panel speaks only to address 1/)
+  }, 60_000)
+
+  test('--scan against a unit at address 2: names the address and what to do, in a sane time', async () => {
+    await startUnit(['--slave', '2'])
+    const started = performance.now()
+    const scan = runScript(BRIDGE, ['--device', line.bridgeEnd, '--scan'])
+    expect(await scan.exited()).toBe(1)
+    const seconds = (performance.now() - started) / 1000
+    expect(scan.output).toMatch(
+      /^found after \d+\.\d s: a unit answers at address 2 \(9600 baud, 8N1\); the panel speaks only to address 1: set the unit to 1$/m,
+    )
+    expect(scan.output).toMatch(/--baud 9600 --parity none --stop-bits 1 --slave 2$/m)
+    // Against 98.9 s before: the grid at the line's own timeouts, then the addresses.
+    expect(seconds).toBeLessThan(60)
+  }, 90_000)
+
+  test('--check --write-check against the serial unit: written, read back, restored', async () => {
+    await startUnit([])
+    const check = runScript(BRIDGE, [
+      '--device',
+      line.bridgeEnd,
+      '--check',
+      '--rounds',
+      '1',
+      '--write-check',
+    ])
+    expect(await check.exited()).toBe(0)
+    expect(check.output).toMatch(
+      /^write check: setHum \(20\) 50 → 49, read back 49, restored 50: good$/m,
+    )
+    await unit!.waitFor(/setHum \(20\) = 50 \(was 49\), written by the master/)
+  }, 60_000)
+
+  test('--check | head -1: the reader goes, the check still ends with its own exit code', async () => {
+    await startUnit([])
+    const piped = new Child('bash', [
+      '-c',
+      `set -o pipefail; "${process.execPath}" --import tsx ${BRIDGE} --device ${line.bridgeEnd} --check --rounds 1 | head -1`,
+    ])
+    expect(await piped.exited()).toBe(0)
+    expect(piped.stdout).toMatch(/^checking slave 1 on /)
+    expect(piped.errors).not.toMatch(/EPIPE/)
+  }, 60_000)
+
+  test.each([
+    ['/dev/full', [], /stopped after 0 frames: ENOSPC/],
+    ['a file-size limit', ['ulimit -f 1;'], /stopped after \d+ frames: EFBIG/],
+  ])(
+    'a recording that cannot be written (%s): --check ends with the reason and exit 1',
+    async (where, before, said) => {
+      await startUnit([])
+      const file = where === '/dev/full' ? '/dev/full' : path.join(line.dir, 'big.jsonl')
+      const check = new Child('bash', [
+        '-c',
+        `${before.join(' ')} exec "${process.execPath}" --import tsx ${BRIDGE} --device ${line.bridgeEnd} --check --rounds 5 --record ${file}`,
+      ])
+      expect(await check.exited()).toBe(1)
+      expect(check.errors).toMatch(said)
+      expect(check.errors).not.toMatch(/Uncaught|at .*record\.ts/)
+    },
+    60_000,
+  )
+})
