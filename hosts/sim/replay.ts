@@ -10,6 +10,7 @@
  * player.start()
  * ```
  */
+import type { Timers } from '../../src/control/timing'
 import type { ReplayStep } from './recording'
 import { READING_NAMES, type SimulatedUnit } from './unit'
 
@@ -26,11 +27,6 @@ export const REPLAY_GLOBAL = '__ruvoReplay'
 
 export interface ReplayCarrier {
   [REPLAY_GLOBAL]?: ReplayData
-}
-
-interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
 }
 
 const isReading = (name: string) => (READING_NAMES as readonly string[]).includes(name)

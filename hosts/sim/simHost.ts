@@ -20,6 +20,7 @@
  * Only timers move it on (the replies, the drift of the readings, a replay), so it
  * runs under fake timers just as well as in a page.
  */
+import type { Timers } from '../../src/control/timing'
 import { describeAnswer, describeRequest } from '../modbus/describe'
 import { BROADCAST } from '../modbus/functions'
 import { parseJoinedHex, toHex } from '../modbus/hex'
@@ -35,7 +36,6 @@ import {
   NUDGE_TEXT,
   type HostTarget,
   type SimHostOptions,
-  type SimTimers,
 } from './options'
 import { TrafficLog } from './trafficLog'
 import { ReplayPlayer } from './replay'
@@ -69,7 +69,7 @@ export class SimulatedHost {
   readonly replay: ReplayPlayer | undefined
 
   private readonly target: HostTarget
-  private readonly timers: SimTimers
+  private readonly timers: Timers
   private readonly driftIntervalMs: number
   private readonly log: TrafficLog
   private latency: number
