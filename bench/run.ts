@@ -37,7 +37,7 @@ import {
   withBrowser,
   type Site,
 } from './browser'
-import { measureStart as measureSize } from './size'
+import { measureSize } from './size'
 import { fmt, formatTable, type Row } from './table'
 import { PROMPT_PERIOD_MS, DAY_MS, type WeekResult } from './week'
 

@@ -13,12 +13,12 @@
 import { EventEmitter } from 'node:events'
 import { SerialPort } from 'serialport'
 import {
-  Framer,
   expectedAnswerLength,
   frameFormat,
   silentIntervalMs,
   type CharacterTiming,
 } from '../modbus'
+import { Framer } from '../modbus/node'
 import { printable } from './log'
 
 export interface LineSettings extends CharacterTiming {

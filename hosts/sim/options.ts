@@ -5,7 +5,7 @@
 import type { Timers } from '../../src/control/timing'
 import type { SimFaults } from './faults'
 import type { ReplayData } from './replay'
-import type { SimulatedUnit } from './unit'
+import type { SimulatedUnit } from './unitModel'
 
 /** The text the host passes to `receive` when it reports an error of its own. */
 export const HOST_ERROR_TEXT = '串口读取错误: 设备无响应'

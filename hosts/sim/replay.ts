@@ -12,7 +12,7 @@
  */
 import type { Timers } from '../../src/control/timing'
 import type { ReplayStep } from './recording'
-import { READING_NAMES, type SimulatedUnit } from './unit'
+import { READING_NAMES, type SimulatedUnit } from './unitModel'
 
 /** What the page gets of a recording: where it came from and its readings on the time line. */
 export interface ReplayData {

@@ -9,7 +9,7 @@
 import { SerialPort } from 'serialport'
 import { consoleLog, type HostLog } from '../serial-host/log'
 import { frameFormat, silentIntervalMs } from '../modbus'
-import { SimulatedUnit } from '../sim/unit'
+import { SimulatedUnit } from '../sim/unitModel'
 import { USAGE, parseUnitArgs, type UnitArgs } from './args'
 import { readCommandLine } from '../serial-host/commandLine'
 import { SerialUnit } from './serialUnit'

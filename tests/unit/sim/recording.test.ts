@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { RecordingError, readRecording } from '../../../hosts/sim/recording'
 import { ReplayPlayer } from '../../../hosts/sim/replay'
-import { SimulatedUnit } from '../../../hosts/sim/unit'
+import { SimulatedUnit } from '../../../hosts/sim/unitModel'
 
 const FIXTURE = readFileSync(new URL('../../fixtures/recording.jsonl', import.meta.url), 'utf8')
 

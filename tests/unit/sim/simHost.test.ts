@@ -14,7 +14,7 @@ import {
   type SimFaults,
   type SimHostOptions,
 } from '../../../hosts/sim/simHost'
-import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unit'
+import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unitModel'
 import { globalTimers } from '../control/harness'
 
 const READ_TEMP = appendCrc(buildReadFrame(0))

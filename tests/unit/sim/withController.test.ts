@@ -5,7 +5,7 @@ import { HostBridge } from '../../../src/link/hostBridge'
 import type { HostGlobal } from '../../../src/link/hostGlobal'
 import { PanelState } from '../../../src/state/panelState'
 import { SimulatedHost } from '../../../hosts/sim/simHost'
-import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unit'
+import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unitModel'
 import { globalTimers as timers } from '../control/harness'
 
 /** The panel's own controller, in Node, against the simulated host and unit. */
