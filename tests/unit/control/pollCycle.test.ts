@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
+import { UNIT_REGISTERS, UNIT_VALUES } from '../../../tools/unitRegisters'
 import { makePanel, memoryStore, readReply } from './harness'
 
 beforeEach(() => {
@@ -93,18 +94,7 @@ describe('one cycle', () => {
 
   test('each reading lands under the name of the register it was read from', async () => {
     // A unit of its own, answering by the address in the request.
-    const unit: Record<number, number> = {
-      0: 235,
-      1: 450,
-      2: 12,
-      3: 500,
-      4: 3,
-      5: 1,
-      7: 1,
-      8: 0,
-      14: 3,
-      20: 45,
-    }
+    const unit = UNIT_REGISTERS
     const panel = makePanel({ replyDelay: () => undefined })
     const host = panel.host
     host.JSInterface = {
@@ -117,18 +107,7 @@ describe('one cycle', () => {
     }
     panel.controller.start()
     await advance(3000)
-    expect(panel.state.livingRoomData).toEqual({
-      temp: 235,
-      hum: 450,
-      pm25: 12,
-      co2: 500,
-      voc: 3,
-      mode: 1,
-      switch: 1,
-      scene: 0,
-      wind: 3,
-      setHum: 45,
-    })
+    expect(panel.state.livingRoomData).toEqual(UNIT_VALUES)
   })
 
   test('a reply to the request outstanding is stored under its register and clears both flags', async () => {
