@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 import compat from 'eslint-plugin-compat'
+import { builtinModules } from 'node:module'
 
 /** The page's own code stands alone: the hosts, the benchmark and the tests are built around it. */
 const OUTSIDE_THE_PAGE = {
@@ -112,6 +113,29 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // The simulator and the hosts' Modbus module beside it run in the page: nothing of Node,
+    // and not the Modbus module's Node part (`hosts/modbus/node`), which the serial tools use.
+    files: ['hosts/modbus/*.ts', 'hosts/sim/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(node:|(${builtinModules.join('|')}|serialport|@serialport/.*|ws)(/|$))`,
+              message: 'The simulator and hosts/modbus run in the page: nothing of Node.',
+            },
+            {
+              regex: '(^|/)(modbus/)?node(/|$)',
+              message: 'The page side of hosts/modbus does without its Node part.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'global', 'require', 'setImmediate'],
     },
   },
   {

@@ -12,6 +12,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../tools/chromium'
 import { installFakeHost, readReply, type FakeHost } from '../tools/fakeHost'
+import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import { serveStatic, type StaticServer } from '../tools/staticServer'
 import { appendCrc, buildReadFrame } from '../src/link/frames'
 import type { RenderCounts } from './countingVue'
@@ -31,20 +32,6 @@ export const HOST_REPLY_MS = 20
 /** What the screen is painted with: the display face, and a piece of the background picture's address. */
 const FACE = 'Digital-Regular'
 const PICTURE = '/bj'
-
-/** What the fake unit holds, by register address. */
-export const UNIT_REGISTERS: Record<number, number> = {
-  0: 235,
-  1: 450,
-  2: 12,
-  3: 500,
-  4: 3,
-  5: 1,
-  7: 1,
-  8: 0,
-  14: 3,
-  20: 45,
-}
 
 const TEMP_READ = appendCrc(buildReadFrame(0))
 

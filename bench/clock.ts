@@ -15,10 +15,7 @@
  * run can tell the controller's timers from those of the simulated host.
  */
 
-export interface ClockTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+import type { Timers } from '../src/control/timing'
 
 interface Timer {
   readonly due: number
@@ -60,7 +57,7 @@ export class VirtualClock {
   }
 
   /** The timer seam for one owner. */
-  timers(owner: string): ClockTimers {
+  timers(owner: string): Timers {
     return {
       setTimeout: (callback, ms) => this.arm(owner, callback, ms),
       clearTimeout: (handle) => this.cancel(handle),

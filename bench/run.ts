@@ -44,7 +44,7 @@ import {
   type StartTimes,
 } from './browser'
 import { measurePressesCdp, measureStartCdp, withCdpBrowser } from './cdpBrowser'
-import { measureStart as measureSize } from './size'
+import { measureSize } from './size'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../tools/oldChromium'
 import { fmt, formatTable, type Row } from './table'
 import { PROMPT_PERIOD_MS, DAY_MS, type WeekResult } from './week'

@@ -61,8 +61,8 @@ function inlineCode(html: string): { code: string; kind: 'js' | 'css' }[] {
   return inline
 }
 
-/** Measures a built page in `dir`. */
-export async function measureStart(dir: string): Promise<StartSize> {
+/** The size of what a built page in `dir` loads to start, file by file, raw and gzipped. */
+export async function measureSize(dir: string): Promise<StartSize> {
   const html = await readFile(join(dir, 'index.html'), 'utf8')
   const files: LoadedFile[] = []
   for (const { src, kind } of startFiles(html)) {

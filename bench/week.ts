@@ -18,7 +18,7 @@ import { PanelState } from '../src/state/panelState'
 import { REGISTER_MAP } from '../src/state/registers'
 import type { KeyValueStore } from '../src/state/storedWind'
 import { FAULT_NAMES, SimulatedHost, type SimFaults } from '../hosts/sim/simHost'
-import { SimulatedUnit, seededRandom } from '../hosts/sim/unit'
+import { SimulatedUnit, seededRandom } from '../hosts/sim/unitModel'
 import { VirtualClock } from './clock'
 
 export const DAY_MS = 24 * 60 * 60 * 1000

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import { crc16Bitwise, readReply } from './modbusOracle'
 
 /** One call of `JSInterface.callAndroid` as the page made it. */
 export interface HostCall {
@@ -32,23 +33,13 @@ declare global {
 
 /**
  * The page side: the native host object as an Android web view injects it,
- * recording every call. Runs before any script of the page.
+ * recording every call. Runs before any script of the page; `readReply` comes in
+ * as source text (the oracle's own), since the page cannot import it.
  */
-function installInPage(options: { registers: Record<number, number> | null; delay: number }): void {
-  const crc16 = (bytes: number[]): number => {
-    let crc = 0xffff
-    for (const byte of bytes) {
-      crc ^= byte
-      for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
-    }
-    return crc
-  }
-  const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0')
-  const readReply = (value: number): string => {
-    const bytes = [0x01, 0x03, 0x02, (value >>> 8) & 0xff, value & 0xff]
-    const crc = crc16(bytes)
-    return [...bytes, crc & 0xff, crc >>> 8].map(hex).join(' ')
-  }
+function installInPage(
+  options: { registers: Record<number, number> | null; delay: number },
+  readReply: (value: number) => string,
+): void {
   const state: FakeHostPage = {
     calls: [],
     registers: options.registers,
@@ -87,7 +78,12 @@ export async function installFakeHost(page: Page, options: FakeHostOptions = {})
   // Sent as source text. Some TypeScript runners wrap named functions in a `__name`
   // helper that does not exist in the page: a local stand-in keeps the text self-contained.
   await page.addInitScript({
-    content: `(() => { const __name = (f) => f; (${installInPage.toString()})(${JSON.stringify(settings)}) })()`,
+    content: `(() => {
+      const __name = (f) => f
+      const crc16Bitwise = ${crc16Bitwise.toString()}
+      const readReply = ${readReply.toString()}
+      ;(${installInPage.toString()})(${JSON.stringify(settings)}, readReply)
+    })()`,
   })
   return {
     /** Every host call so far, in order. */
@@ -117,15 +113,4 @@ export async function installFakeHost(page: Page, options: FakeHostOptions = {})
 
 export type FakeHost = Awaited<ReturnType<typeof installFakeHost>>
 
-/** The unit's answer to a read of one register holding `value`, as the host delivers it. */
-export function readReply(value: number): string {
-  const bytes = [0x01, 0x03, 0x02, (value >>> 8) & 0xff, value & 0xff]
-  let crc = 0xffff
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
-  }
-  return [...bytes, crc & 0xff, crc >>> 8]
-    .map((n) => n.toString(16).toUpperCase().padStart(2, '0'))
-    .join(' ')
-}
+export { readReply } from './modbusOracle'

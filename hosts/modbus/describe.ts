@@ -18,7 +18,7 @@
  * Pure functions on plain bytes, with nothing of Node: the simulated host in the page uses them.
  */
 import { crcBytes, hasValidCrc } from './crc'
-import { MIN_FRAME, expectedAnswerLength, requestOf } from './frames'
+import { MIN_FRAME, expectedAnswerLength, requestOf, type Request } from './frames'
 import {
   EXCEPTION_BIT,
   FN_READ_HOLDING,
@@ -84,11 +84,15 @@ function readText(start: number, count: number, detail: Detail): string {
 /**
  * What a request asks of the unit: "read co2 (3), 1 register, CRC ok", "write wind (14) = 5,
  * CRC ok", "function 04, 8 bytes, CRC ok"; brief "read co2", "read 3 registers from 0",
- * "read register 6 (not in the map)", "write wind = 5", "function 04".
+ * "read register 6 (not in the map)", "write wind = 5", "function 04". A caller that has
+ * read the frame already (`requestOf`) passes what it read, so the frame is not read again.
  */
-export function describeRequest(frame: ArrayLike<number>, detail: Detail = 'full'): string {
+export function describeRequest(
+  frame: ArrayLike<number>,
+  detail: Detail = 'full',
+  request: Request | undefined = requestOf(frame),
+): string {
   if (frame.length < 2) return 'not a Modbus request'
-  const request = requestOf(frame)
   if (request?.kind === 'read') {
     return told(frame, detail, `read ${readText(request.start, request.count, detail)}`)
   }
@@ -102,11 +106,12 @@ export function describeRequest(frame: ArrayLike<number>, detail: Detail = 'full
  * What an answer says: "co2 (3) = 500, CRC ok", "written mode (5) = 2, CRC ok" (the echo of
  * a write), "exception 02 (illegal data address) to function 03, CRC ok"; brief "co2 = 500",
  * "mode = 2 taken", "exception 02 illegal data address". The values of a read are named
- * by the read request it answers; without one they are only listed: "values 235, 480".
+ * by the read request it answers, its frame or what `requestOf` read from it; without one
+ * they are only listed: "values 235, 480".
  */
 export function describeAnswer(
   frame: ArrayLike<number>,
-  request?: ArrayLike<number> | null,
+  request?: ArrayLike<number> | Request | null,
   detail: Detail = 'full',
 ): string {
   if (frame.length < 2) return 'noise'
@@ -125,7 +130,7 @@ export function describeAnswer(
     return told(frame, detail, text)
   }
   if (fn === FN_READ_HOLDING && expected !== undefined) {
-    const asked = request ? requestOf(request) : undefined
+    const asked = !request ? undefined : 'kind' in request ? request : requestOf(request)
     const start = asked?.kind === 'read' ? asked.start : undefined
     const values: string[] = []
     for (let i = 0; i < Math.floor(frame[2]! / 2); i++) {

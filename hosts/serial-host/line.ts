@@ -14,12 +14,12 @@ import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
 import { SerialPort } from 'serialport'
 import {
-  Framer,
   expectedAnswerLength,
   frameFormat,
   silentIntervalMs,
   type CharacterTiming,
 } from '../modbus'
+import { Framer } from '../modbus/node'
 import { printable } from './log'
 import { classifyOpenError, describeOpenProblem, errorDetail, findHolder } from './portProblem'
 

@@ -2,9 +2,10 @@
  * What the simulated host takes: where its host object goes, its timers, and
  * how it behaves from the start.
  */
+import type { Timers } from '../../src/control/timing'
 import type { SimFaults } from './faults'
 import type { ReplayData } from './replay'
-import type { SimulatedUnit } from './unit'
+import type { SimulatedUnit } from './unitModel'
 
 /** The text the host passes to `receive` when it reports an error of its own. */
 export const HOST_ERROR_TEXT = '串口读取错误: 设备无响应'
@@ -18,19 +19,14 @@ export interface HostTarget {
   receive?: unknown
 }
 
-/** One-shot timers: the page's own, or fake ones. */
-export interface SimTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
 export const DEFAULT_LATENCY_MS = 30
 export const DEFAULT_DRIFT_INTERVAL_MS = 2000
 
 export interface SimHostOptions {
   /** Where `JSInterface` goes; the page's `receive` is looked up on it at each answer. */
   target: HostTarget
-  timers: SimTimers
+  /** One-shot timers: the page's own, or fake ones. */
+  timers: Timers
   /** The unit on the line; a fresh `SimulatedUnit` by default. */
   unit?: SimulatedUnit
   /** Time from a request to its answer, 0 to 2^31 − 1 ms. Default 30 ms. */

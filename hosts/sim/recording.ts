@@ -38,7 +38,7 @@ import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
 import { readAnswerValues } from '../modbus/frames'
 import { parseHex, parseJoinedHex } from '../modbus/hex'
 import { registerAt } from '../modbus/registers'
-import { parseRequest } from './request'
+import { checkRequest } from './request'
 
 export type RecordedDirection = 'tx' | 'rx'
 
@@ -175,7 +175,7 @@ export function readRecording(text: string): Recording {
   for (const frame of frames) {
     latest = Math.max(latest, frame.time - first)
     if (frame.direction === 'tx') {
-      const parsed = parseRequest(frame.bytes)
+      const parsed = checkRequest(frame.bytes)
       if (parsed.ok && parsed.request.kind === 'read') asked = parsed.request
       continue
     }

@@ -10,8 +10,9 @@
  * player.start()
  * ```
  */
+import type { Timers } from '../../src/control/timing'
 import type { ReplayStep } from './recording'
-import { READING_NAMES, type SimulatedUnit } from './unit'
+import { READING_NAMES, type SimulatedUnit } from './unitModel'
 
 /** What the page gets of a recording: where it came from and its readings on the time line. */
 export interface ReplayData {
@@ -26,11 +27,6 @@ export const REPLAY_GLOBAL = '__ruvoReplay'
 
 export interface ReplayCarrier {
   [REPLAY_GLOBAL]?: ReplayData
-}
-
-interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
 }
 
 const isReading = (name: string) => (READING_NAMES as readonly string[]).includes(name)

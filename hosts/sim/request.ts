@@ -3,19 +3,16 @@
  * a write, a function it does not know, or a frame it would not look at, and why.
  *
  * ```ts
- * parseRequest(parseHex('010300000001840A')!) // { ok: true, request: { kind: 'read', slave: 1, start: 0, count: 1 } }
- * parseRequest(parseHex('010300000001840B')!) // { ok: false, reason: 'bad CRC' }
+ * checkRequest(parseHex('010300000001840A')!) // { ok: true, request: { kind: 'read', slave: 1, start: 0, count: 1 } }
+ * checkRequest(parseHex('010300000001840B')!) // { ok: false, reason: 'bad CRC' }
  * ```
  *
  * The CRC is the host side's own (hosts/modbus), not the panel's, so that a panel frame
- * with a wrong CRC goes unanswered. The simulator runs in the page: it imports the Modbus
- * module file by file, never its index, which also holds the Node-only framer.
+ * with a wrong CRC goes unanswered.
  */
-import { hasValidCrc } from '../modbus/crc'
-import { MIN_FRAME, requestOf, type Request } from '../modbus/frames'
-import { toHex } from '../modbus/hex'
+import { MIN_FRAME, hasValidCrc, requestOf, toHex, type Request } from '../modbus'
 
-export type ParsedRequest = { ok: true; request: Request } | { ok: false; reason: string }
+export type CheckedRequest = { ok: true; request: Request } | { ok: false; reason: string }
 
 /**
  * What a request frame asks for, or why a unit would not look at it. A frame
@@ -23,7 +20,7 @@ export type ParsedRequest = { ok: true; request: Request } | { ok: false; reason
  * writes are exactly 8 bytes. Other function codes are returned as unsupported,
  * so that the unit can answer them with an exception.
  */
-export function parseRequest(bytes: ArrayLike<number>): ParsedRequest {
+export function checkRequest(bytes: ArrayLike<number>): CheckedRequest {
   if (bytes.length < MIN_FRAME) return { ok: false, reason: 'too short for a frame' }
   if (!hasValidCrc(bytes)) return { ok: false, reason: 'bad CRC' }
   const request = requestOf(bytes)

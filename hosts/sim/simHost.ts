@@ -20,13 +20,12 @@
  * Only timers move it on (the replies, the drift of the readings, a replay), so it
  * runs under fake timers just as well as in a page.
  */
-import { describeAnswer, describeRequest } from '../modbus/describe'
-import { BROADCAST } from '../modbus/functions'
-import { parseJoinedHex, toHex } from '../modbus/hex'
+import type { Timers } from '../../src/control/timing'
+import { BROADCAST, describeAnswer, describeRequest, parseJoinedHex, toHex } from '../modbus'
 import { lateNote } from './traffic'
 import type { TrafficEntry, TrafficListener } from './traffic'
-import { parseRequest } from './request'
-import { SimulatedUnit } from './unit'
+import { checkRequest } from './request'
+import { SimulatedUnit } from './unitModel'
 import { FaultSwitches, FrozenRoom, checkMs, throughFaults, type SimFaults } from './faults'
 import {
   DEFAULT_DRIFT_INTERVAL_MS,
@@ -35,7 +34,6 @@ import {
   NUDGE_TEXT,
   type HostTarget,
   type SimHostOptions,
-  type SimTimers,
 } from './options'
 import { TrafficLog } from './trafficLog'
 import { ReplayPlayer } from './replay'
@@ -69,7 +67,7 @@ export class SimulatedHost {
   readonly replay: ReplayPlayer | undefined
 
   private readonly target: HostTarget
-  private readonly timers: SimTimers
+  private readonly timers: Timers
   private readonly driftIntervalMs: number
   private readonly log: TrafficLog
   private latency: number
@@ -235,20 +233,23 @@ export class SimulatedHost {
     if (answer) this.answer(answer)
   }
 
-  /** Logs the request and what it asks for; the unit's answer, if it gives one. */
+  /**
+   * Logs the request and what it asks for; the unit's answer, if it gives one. The text
+   * is read into a request once, and the log, the unit and the describer all take that.
+   */
   private unitTakes(text: string, no: number): Answer | undefined {
     const bytes = parseJoinedHex(text)
     if (!bytes) {
       this.log.add('TX', text, 'ignored: not hexadecimal digit pairs')
       return undefined
     }
-    const parsed = parseRequest(bytes)
-    if (!parsed.ok) {
-      this.log.add('TX', text, `ignored: ${parsed.reason}`)
+    const checked = checkRequest(bytes)
+    if (!checked.ok) {
+      this.log.add('TX', text, `ignored: ${checked.reason}`)
       return undefined
     }
-    const { request } = parsed
-    const asked = describeRequest(bytes, 'brief')
+    const { request } = checked
+    const asked = describeRequest(bytes, 'brief', request)
     if (request.slave === BROADCAST) {
       this.log.add('TX', text, `broadcast ${asked}, no answer`)
     } else if (request.slave !== this.unit.slave) {
@@ -256,9 +257,9 @@ export class SimulatedHost {
     } else {
       this.log.add('TX', text, asked)
     }
-    const answer = this.unit.handleRequest(bytes)
+    const answer = this.unit.answer(request)
     if (!answer) return undefined
-    const note = describeAnswer(answer, bytes, 'brief')
+    const note = describeAnswer(answer, request, 'brief')
     return { text: toHex(answer, ' '), note, request: { no, asked } }
   }
 

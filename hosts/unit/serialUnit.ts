@@ -14,12 +14,11 @@
  * port.on('open', () => unit.connect(port))
  * ```
  */
-import type { SimulatedUnit } from '../sim/unit'
-import { SETTING_NAMES } from '../sim/unit'
+import type { SimulatedUnit } from '../sim/unitModel'
+import { SETTING_NAMES } from '../sim/unitModel'
 import type { HostLog } from '../serial-host/log'
 import {
   BROADCAST,
-  Framer,
   codeOf,
   describeAnswer,
   describeRequest,
@@ -31,6 +30,7 @@ import {
   toHex,
   type CharacterTiming,
 } from '../modbus'
+import { Framer } from '../modbus/node'
 import type { LineFault } from './args'
 
 /** What the unit needs of a serial port: `SerialPort` on a device, anything alike in tests. */

@@ -199,7 +199,10 @@ export class PanelController {
     const { state } = this
     await this.delayMs(TURN_WAIT_MS)
     if (state.isStop) return
-    // Request and flag in one go: no reply can be handled in between.
+    // The register asked for is named before the request goes out and the wait flag is
+    // raised after it, with nothing between them that yields: an answer on a later event
+    // finds both set. A host that answers inside `callAndroid` has its answer stored under
+    // this register before the flag goes up, and the turn then nudges as if none had come.
     state.setSendCode(entry.code)
     this.send(appendCrc(buildReadFrame(entry.code)))
     state.setIsCirculate(true)

@@ -81,9 +81,18 @@ const WHITE_SPACE = /\s+/g
  *
  * Accepted: a text beginning exactly "01 03", then hexadecimal pairs with any
  * white space between them, holding a byte count N of at least 2, N data bytes
- * and a CRC that matches the first 3 + N bytes. Anything after the frame is
- * ignored. Host error texts, answers to writes, exception answers, answers from
- * other slaves, and cut-short or damaged answers are not accepted.
+ * and a CRC that matches the first 3 + N bytes. More whole pairs after the frame
+ * are ignored, but the whole text must be pairs: anything else after the frame
+ * (a character that is not a hexadecimal digit, an odd digit) rejects it. Host
+ * error texts, answers to writes, exception answers, answers from other slaves,
+ * and cut-short or damaged answers are not accepted.
+ *
+ * ```ts
+ * decodeReadReply('01 03 02 00 FA 38 07') // 250
+ * decodeReadReply('01 03 02 00 FA 38 07 55 AA') // 250: whole pairs after the frame
+ * decodeReadReply('01 03 02 00 FA 38 07 ZZ') // undefined: not pairs
+ * decodeReadReply('01 03 02 00 FA 38 07 5') // undefined: an odd digit
+ * ```
  */
 export function decodeReadReply(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined

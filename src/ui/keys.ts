@@ -1,14 +1,10 @@
 import { inject, type InjectionKey, type ShallowRef } from 'vue'
 import type { PanelController } from '../control/panelController'
-import type { HostBridge } from '../link/hostBridge'
 import type { PanelState } from '../state/panelState'
 import type { ReadingsRecord } from '../state/registers'
 
 /** The one `PanelState` of the page, provided by the root application. */
 export const PANEL_STATE: InjectionKey<PanelState> = Symbol('PanelState')
-
-/** The one `HostBridge` of the page, provided by the root application. */
-export const HOST_BRIDGE: InjectionKey<HostBridge> = Symbol('HostBridge')
 
 /** The one `PanelController` of the page, provided by the root application. */
 export const PANEL_CONTROLLER: InjectionKey<PanelController> = Symbol('PanelController')

@@ -5,13 +5,14 @@ import { PanelController } from '../control/panelController'
 import { HostBridge } from '../link/hostBridge'
 import { PanelState } from '../state/panelState'
 import App from './App.vue'
-import { HOST_BRIDGE, PANEL_CONTROLLER, PANEL_STATE } from './keys'
+import { PANEL_CONTROLLER, PANEL_STATE } from './keys'
 import { pageHost, pageStore, pageTimers } from './platform'
 import { createPanelRouter } from './router'
 import { registerAssetCache } from './serviceWorker'
 
 // The page's one host bridge, state and controller, built here and nowhere else. The home
-// screen runs the controller's start-up when it is first mounted.
+// screen runs the controller's start-up when it is first mounted. The screens get the state
+// and the controller; the bridge stays with the controller, the one way to the host.
 // The debug log is the console, which the panel's web view passes on to its log (logcat).
 const log = (line: string) => console.log(line)
 const bridge = new HostBridge(pageHost(), log)
@@ -28,7 +29,6 @@ const router = createPanelRouter()
 createApp(App)
   .use(Slider)
   .use(router)
-  .provide(HOST_BRIDGE, bridge)
   .provide(PANEL_STATE, state)
   .provide(PANEL_CONTROLLER, controller)
   .mount('#app')

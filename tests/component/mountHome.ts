@@ -5,7 +5,7 @@ import { HostBridge } from '../../src/link/hostBridge'
 import type { HostGlobal } from '../../src/link/hostGlobal'
 import { PanelState } from '../../src/state/panelState'
 import type { ReadingsRecord } from '../../src/state/registers'
-import { HOST_BRIDGE, PANEL_CONTROLLER, PANEL_STATE } from '../../src/ui/keys'
+import { PANEL_CONTROLLER, PANEL_STATE } from '../../src/ui/keys'
 import { pageStore, pageTimers } from '../../src/ui/platform'
 import Home from '../../src/ui/views/Home.vue'
 
@@ -24,7 +24,6 @@ export function panelContext() {
   const bridge = new HostBridge(host, () => {})
   const controller = new PanelController({ state, bridge, timers: pageTimers, store: pageStore() })
   const provide = {
-    [HOST_BRIDGE as symbol]: bridge,
     [PANEL_STATE as symbol]: state,
     [PANEL_CONTROLLER as symbol]: controller,
   }

@@ -150,37 +150,27 @@ describe('hold-off', () => {
     expect(panel.state.livingRoomData).toEqual({ mode: 3 })
   })
 
-  test('the end timer touches nothing but isStop, and does not restart polling', async () => {
+  test('the end of the hold-off sends nothing and redraws nothing; the read still awaited is taken, and polling picks up with the next cycle', async () => {
     // temp's read goes out at 100 and is still awaited at 250, when the command comes. The
-    // first cycle ends at 1200, the second (all held off) runs 2200–3200; the end timer fires
-    // at 3250, alone in the pause before the third, with the cycle's timer pending.
+    // first cycle ends at 1200, the second (all held off) runs 2200–3200; the hold-off ends
+    // at 3250, in the pause before the third.
     const panel = startedPanel()
     await advance(250)
     panel.controller.mode(1)
+    const listener = vi.fn()
+    panel.state.subscribe(listener)
+    const sent = panel.sent.length
     await advance(2999)
-    const before = {
-      sendCode: panel.state.sendCode,
-      isCirculate: panel.state.isCirculate,
-      timing: panel.controller.timing,
-      record: { ...panel.state.livingRoomData },
-      sent: panel.sent.length,
-      timers: vi.getTimerCount(),
-    }
-    expect(before).toMatchObject({ sendCode: 0, isCirculate: true, record: { mode: 1 }, timers: 2 })
-    expect(before.timing).toBeDefined()
     expect(panel.state.isStop).toBe(true)
-    await advance(2)
+    await advance(1)
     expect(panel.state.isStop).toBe(false)
-    expect({
-      sendCode: panel.state.sendCode,
-      isCirculate: panel.state.isCirculate,
-      timing: panel.controller.timing,
-      record: { ...panel.state.livingRoomData },
-      sent: panel.sent.length,
-      timers: vi.getTimerCount(),
-    }).toEqual({ ...before, timers: 1 })
+    expect(panel.sent).toHaveLength(sent)
+    expect(listener).not.toHaveBeenCalled()
+    // An answer now is taken for the read that is still awaited: temp's.
+    panel.host.receive!(readReply(235))
+    expect(panel.state.livingRoomData).toEqual({ mode: 1, temp: 235 })
     // Polling picks up with the next cycle, on its own timer: temp is read again at 4300.
-    await advance(4299 - 3251)
+    await advance(4299 - 3250)
     expect(panel.reads().map((r) => r.at)).toEqual([100])
     await advance(1)
     expect(panel.reads().map((r) => r.at)).toEqual([100, 4300])

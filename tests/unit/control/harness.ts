@@ -7,6 +7,8 @@ import { PanelState } from '../../../src/state/panelState'
 import { REGISTER_MAP, type RegisterName } from '../../../src/state/registers'
 import type { KeyValueStore } from '../../../src/state/storedWind'
 import type { Timers } from '../../../src/control/timing'
+import { readReply } from '../../../tools/modbusOracle'
+import { UNIT_VALUES } from '../../../tools/unitRegisters'
 
 /** Timers that go through whatever `setTimeout` is current, so Vitest's fake timers apply. */
 export const globalTimers: Timers = {
@@ -19,11 +21,8 @@ export interface Sent {
   text: string
 }
 
-/** A whole read answer carrying `value`, as the host delivers it. */
-export function readReply(value: number): string {
-  const frame = appendCrc(`010302${value.toString(16).padStart(4, '0')}`).toUpperCase()
-  return frame.match(/../g)!.join(' ')
-}
+/** A whole read answer carrying `value`, as the host delivers it, its CRC from the oracle. */
+export { readReply }
 
 export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & {
   data: Record<string, string>
@@ -50,7 +49,7 @@ export interface PanelOptions {
    * Default: every register after 50 ms.
    */
   replyDelay?: (name: RegisterName) => number | undefined
-  /** The unit's register values; default a plausible set. */
+  /** The unit's register values; by default the shared fixture's (`UNIT_VALUES`). */
   values?: Partial<Record<RegisterName, number>>
 }
 
@@ -62,19 +61,7 @@ export function makePanel(options: PanelOptions = {}) {
   const t0 = Date.now()
   const now = () => Date.now() - t0
   const sent: Sent[] = []
-  const values: Partial<Record<RegisterName, number>> = {
-    temp: 235,
-    hum: 450,
-    pm25: 12,
-    co2: 500,
-    voc: 3,
-    mode: 1,
-    switch: 1,
-    scene: 0,
-    wind: 3,
-    setHum: 45,
-    ...options.values,
-  }
+  const values: Partial<Record<RegisterName, number>> = { ...UNIT_VALUES, ...options.values }
   const replyDelay = options.replyDelay ?? (() => 50)
   const host: HostGlobal = {
     JSInterface: {

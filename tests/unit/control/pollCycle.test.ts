@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
-import { makePanel, memoryStore, readReply } from './harness'
+import { UNIT_REGISTERS, UNIT_VALUES } from '../../../tools/unitRegisters'
+import { makePanel, memoryStore, readOf, readReply } from './harness'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -13,43 +14,48 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 
 describe('start-up', () => {
   test('runs its steps in order and starts the first cycle without waiting', async () => {
+    // Seen from outside: the storage it reads, the host's entry points and calls, and what
+    // the state holds at each of them.
     const events: string[] = []
+    const seen = () =>
+      `receive ${typeof panel.host.receive === 'function' ? 'in place' : 'missing'}, ` +
+      `map of ${panel.state.livingReceptionList.length}`
     const store = memoryStore({ wind: '3' })
     const panel = makePanel({
       store: {
-        getItem: (key) => (events.push(`read ${key}`), store.getItem(key)),
+        getItem: (key) => (events.push(`read ${key}: ${seen()}`), store.getItem(key)),
         setItem: store.setItem,
       },
     })
-    const { controller, host, state } = panel
+    const { controller, host } = panel
+    const callAndroid = host.JSInterface!.callAndroid
+    host.JSInterface!.callAndroid = (method, text) => {
+      events.push(`host ${method} "${text}": ${seen()}`)
+      return callAndroid(method, text)
+    }
     let receive = host.receive
     Object.defineProperty(host, 'receive', {
       get: () => receive,
       set: (entry) => {
-        events.push(`receive installed, isInitialize ${controller.isInitialize}`)
         receive = entry
+        events.push(`receive installed: map of ${panel.state.livingReceptionList.length}`)
       },
     })
-    const setList = state.setLivingReceptionList.bind(state)
-    state.setLivingReceptionList = (list) => (events.push('register map'), setList(list))
-    const callAndroid = host.JSInterface!.callAndroid
-    host.JSInterface!.callAndroid = (method, text) => {
-      events.push(`host ${method} "${text}"`)
-      return callAndroid(method, text)
-    }
 
     controller.start()
     expect(events).toEqual([
-      'read wind',
-      'receive installed, isInitialize true',
-      'register map',
-      'host getSystemInfo ""',
+      'read wind: receive missing, map of 0',
+      'receive installed: map of 0',
+      'host getSystemInfo "": receive in place, map of 10',
     ])
-    expect(controller.wind).toBe(3)
-    expect(state.livingReceptionList).toEqual(REGISTER_MAP)
-    expect(vi.getTimerCount()).toBe(1) // the first turn's 100 ms wait is already running
-    await advance(100)
+    expect(panel.state.livingReceptionList).toEqual(REGISTER_MAP)
+    await advance(99)
+    expect(panel.sent).toEqual([])
+    await advance(1)
     expect(panel.reads().map((r) => [r.at, r.name])).toEqual([[100, 'temp']])
+    // The stored level read first is what the first fan change sends.
+    controller.windChange(5)
+    expect(panel.writes().map((w) => w.text)).toEqual(['0106000e0003A808'])
   })
 
   test('runs once however often it is called', async () => {
@@ -93,18 +99,7 @@ describe('one cycle', () => {
 
   test('each reading lands under the name of the register it was read from', async () => {
     // A unit of its own, answering by the address in the request.
-    const unit: Record<number, number> = {
-      0: 235,
-      1: 450,
-      2: 12,
-      3: 500,
-      4: 3,
-      5: 1,
-      7: 1,
-      8: 0,
-      14: 3,
-      20: 45,
-    }
+    const unit = UNIT_REGISTERS
     const panel = makePanel({ replyDelay: () => undefined })
     const host = panel.host
     host.JSInterface = {
@@ -117,18 +112,7 @@ describe('one cycle', () => {
     }
     panel.controller.start()
     await advance(3000)
-    expect(panel.state.livingRoomData).toEqual({
-      temp: 235,
-      hum: 450,
-      pm25: 12,
-      co2: 500,
-      voc: 3,
-      mode: 1,
-      switch: 1,
-      scene: 0,
-      wind: 3,
-      setHum: 45,
-    })
+    expect(panel.state.livingRoomData).toEqual(UNIT_VALUES)
   })
 
   test('a reply to the request outstanding is stored under its register and clears both flags', async () => {
@@ -409,6 +393,29 @@ describe('the cycle outlives any failing step', () => {
   })
 })
 
+describe('a host that answers inside callAndroid', () => {
+  test('each answer is stored under the register asked for, and the turn then nudges as if none had come', async () => {
+    const panel = makePanel({ replyDelay: () => undefined })
+    const { host, values } = panel
+    const callAndroid = host.JSInterface!.callAndroid
+    host.JSInterface!.callAndroid = (method, text) => {
+      callAndroid(method, text)
+      const name = readOf(text)
+      if (name) host.receive?.(readReply(values[name]!))
+    }
+    panel.controller.start()
+    await advance(100)
+    expect(panel.state.livingRoomData).toEqual({ temp: 235 })
+    await advance(1300)
+    expect(panel.state.livingRoomData).toEqual({ temp: 235, hum: 450 })
+    expect(panel.nudges().map((n) => n.at)).toEqual([300, 500, 700, 900, 1100])
+    expect(panel.reads().map((r) => [r.at, r.name])).toEqual([
+      [100, 'temp'],
+      [1400, 'hum'],
+    ])
+  })
+})
+
 describe('nothing builds up', () => {
   test('10 000 cycles against a fake unit', { timeout: 120_000 }, async () => {
     const panel = makePanel({ replyDelay: (name) => (name === 'voc' ? undefined : 20) })
@@ -421,7 +428,6 @@ describe('nothing builds up', () => {
       if (panel.sent.length > 1000) panel.sent.length = 0
     }
     expect(maxTimers).toBeLessThanOrEqual(3) // the cycle's wait, the hold-off, one unit reply
-    expect(panel.bridge.pendingCount('readUdp') + panel.bridge.pendingCount('writeUdp')).toBe(0)
     expect(Object.keys(panel.state.livingRoomData).length).toBeLessThanOrEqual(10)
   })
 })

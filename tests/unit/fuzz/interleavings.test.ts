@@ -83,7 +83,6 @@ function instrumentedPanel() {
           (!NAMES.has(name) || !Number.isInteger(value) || value < 0 || value > 0xffff) &&
           `record holds ${name}: ${value}`,
       ),
-      bridge.pendingCount('readUdp') + bridge.pendingCount('writeUdp') > 0 && 'waiters queued',
     ].filter((p): p is string => typeof p === 'string')
     into.push(...problems)
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import fc from 'fast-check'
 import { decodeReadReply } from '../../../src/link/frames'
+import { crc16Bitwise } from '../../../tools/modbusOracle'
 import { makePanel } from '../control/harness'
 
 /**
@@ -10,20 +11,10 @@ import { makePanel } from '../control/harness'
 
 const RUNS = { numRuns: 400, seed: 20_240_501 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xa001 ^ (c >>> 1) : c >>> 1
-  return c
-})
-/** CRC-16/MODBUS, table-driven: written apart from the codec's own. */
-function crc(bytes: readonly number[]): number {
-  return bytes.reduce((c, b) => (c >>> 8) ^ CRC_TABLE[(c ^ b) & 0xff]!, 0xffff)
-}
-
 /** A whole answer to a read: address, function, byte count, data bytes, CRC low byte first. */
 function answer(data: readonly number[]): number[] {
   const frame = [0x01, 0x03, data.length, ...data]
-  const c = crc(frame)
+  const c = crc16Bitwise(frame)
   return [...frame, c & 0xff, c >>> 8]
 }
 
@@ -192,10 +183,53 @@ describe('decodeReadReply on random input', () => {
     )
   })
 
-  // Whatever follows a whole frame is ignored, so a text that lost only its last CRC byte is
+  // Whole pairs after a frame are ignored, so a text that lost only its last CRC byte is
   // still taken when the next answer's first byte (01) happens to be that byte: then the CRC
   // does match the data, and the value is the one the unit sent. The test above guards the
   // real hazard, another answer's value.
+
+  test('a whole answer is taken exactly when its text starts "01 03"', () => {
+    // The first five characters are "01 03", a near miss of it, or anything of the kind; the
+    // rest is a whole answer's. Every run meets both outcomes.
+    const head = fc.oneof(
+      fc.constant('01 03'),
+      fc.constantFrom(
+        '0103 ',
+        ' 0103',
+        '01\t03',
+        '01\n03',
+        '01 3 ',
+        '1 03 ',
+        '01 06',
+        '02 03',
+        '01 83',
+      ),
+      fc.string({ unit: fc.constantFrom(...'013 \t6x'), minLength: 5, maxLength: 5 }),
+    )
+    fc.assert(
+      fc.property(head, oneRegister, (first, bytes) => {
+        const rest = asText(bytes).slice(5)
+        expect(decodeReadReply(first + rest)).toBe(
+          first === '01 03' ? bytes[3]! * 256 + bytes[4]! : undefined,
+        )
+      }),
+      RUNS,
+    )
+  })
+
+  test('a whole answer with anything put before it is not taken', () => {
+    const before = fc.oneof(
+      fc.constantFrom(' ', '\t', '\n', '\r\n', '0', '00 ', 'RX '),
+      fc.string({ minLength: 1, maxLength: 8 }),
+    )
+    fc.assert(
+      fc.property(before, oneRegister, (text, bytes) => {
+        fc.pre(!(text + asText(bytes)).startsWith('01 03'))
+        expect(decodeReadReply(text + asText(bytes))).toBeUndefined()
+      }),
+      RUNS,
+    )
+  })
 
   test('random non-text values are never accepted and never raise', () => {
     fc.assert(

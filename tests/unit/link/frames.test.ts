@@ -8,26 +8,9 @@ import {
   decodeReadReply,
   padHex4,
 } from '../../../src/link/frames'
+import { crc16Bitwise } from '../../../tools/modbusOracle'
 
-/** CRC-16/MODBUS the table-driven way, written apart from the codec's bit-by-bit loop. */
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xa001 ^ (c >>> 1) : c >>> 1
-  return c
-})
-function tableCrc(bytes: number[]): number {
-  return bytes.reduce((crc, b) => (crc >>> 8) ^ CRC_TABLE[(crc ^ b) & 0xff]!, 0xffff)
-}
 const toHex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('')
-const toReply = (bytes: number[]) =>
-  bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')
-
-/** A whole read answer for the given data bytes, CRC low byte first. */
-function readAnswer(data: number[]): number[] {
-  const frame = [0x01, 0x03, data.length, ...data]
-  const crc = tableCrc(frame)
-  return [...frame, crc & 0xff, crc >>> 8]
-}
 
 describe('padHex4', () => {
   test.each([
@@ -61,16 +44,17 @@ describe('request frames', () => {
     expect(calculateCRC16Modbus('0103000E0001')).toBe(calculateCRC16Modbus('0103000e0001'))
   })
 
-  test('the CRC agrees with a table-driven CRC on random bytes', () => {
+  test('the CRC agrees with the oracle on random bytes', () => {
     fc.assert(
       fc.property(fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 64 }), (bytes) => {
-        const expected = tableCrc(bytes).toString(16).toUpperCase().padStart(4, '0')
+        const expected = crc16Bitwise(bytes).toString(16).toUpperCase().padStart(4, '0')
         expect(calculateCRC16Modbus(toHex(bytes))).toBe(expected)
       }),
     )
   })
 })
 
+// The decoder's properties on random input are in tests/unit/fuzz/replies.test.ts.
 describe('decodeReadReply', () => {
   test.each([
     ['01 03 02 00 FA 38 07', 250],
@@ -79,7 +63,7 @@ describe('decodeReadReply', () => {
     ['01 0302 00FA 3807', 250], // pairs may run together after the first five characters
     ['01 03\t02\n00 fa 38 07', 250], // any white space, either case
     ['01 03 02 FF CE 78 20', 65486], // unsigned, never sign-extended
-    ['01 03 02 00 FA 38 07 55 AA', 250], // what follows the frame is ignored
+    ['01 03 02 00 FA 38 07 55 AA', 250], // whole pairs after the frame are ignored
   ])('accepts %j as %i', (text, value) => expect(decodeReadReply(text)).toBe(value))
 
   test.each([
@@ -98,6 +82,7 @@ describe('decodeReadReply', () => {
     ['01 03 01 FA 38 07', 'byte count below 2'],
     ['01 03 02 00 FA 38 0', 'odd digit count'],
     ['01 03 02 00 FA 38 07 ZZ', 'trailing non-hex'],
+    ['01 03 02 00 FA 38 07 5', 'an odd digit after the frame'],
     ['01 03 02 0x FA 38 07', 'non-hex in the value'],
     ['01 03 02 00 FA 38 07 错误', 'host error text'],
     ['错误: 01 03 02 00 FA 38 07', 'host error text first'],
@@ -108,78 +93,4 @@ describe('decodeReadReply', () => {
     'rejects the non-text %s',
     (value) => expect(decodeReadReply(value)).toBeUndefined(),
   )
-
-  test('a whole answer round-trips for every value', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 0, max: 0xffff }), (value) => {
-        expect(decodeReadReply(toReply(readAnswer([value >>> 8, value & 0xff])))).toBe(value)
-      }),
-    )
-  })
-
-  test('an answer with any one byte damaged is never accepted', () => {
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 0, max: 0xffff }),
-        fc.integer({ min: 2, max: 6 }),
-        fc.integer({ min: 1, max: 255 }),
-        (value, at, flip) => {
-          const bytes = readAnswer([value >>> 8, value & 0xff])
-          bytes[at] = bytes[at]! ^ flip
-          expect(decodeReadReply(toReply(bytes))).toBeUndefined()
-        },
-      ),
-    )
-  })
-
-  test('never raises on any text', () => {
-    fc.assert(
-      fc.property(fc.string({ maxLength: 40 }), (text) => {
-        expect(() => decodeReadReply(text)).not.toThrow()
-      }),
-    )
-  })
-
-  test('a whole answer is taken exactly when its text starts "01 03"', () => {
-    // The first five characters are "01 03", a near miss of it, or anything of the kind; the
-    // rest is a whole answer's. Every run meets both outcomes.
-    const head = fc.oneof(
-      fc.constant('01 03'),
-      fc.constantFrom(
-        '0103 ',
-        ' 0103',
-        '01\t03',
-        '01\n03',
-        '01 3 ',
-        '1 03 ',
-        '01 06',
-        '02 03',
-        '01 83',
-      ),
-      fc.string({ unit: fc.constantFrom(...'013 \t6x'), minLength: 5, maxLength: 5 }),
-    )
-    fc.assert(
-      fc.property(head, fc.integer({ min: 0, max: 0xffff }), (first, value) => {
-        const rest = toReply(readAnswer([value >>> 8, value & 0xff])).slice(5)
-        expect(decodeReadReply(first + rest)).toBe(first === '01 03' ? value : undefined)
-      }),
-    )
-  })
-
-  test('a whole answer with anything put before it is not taken', () => {
-    fc.assert(
-      fc.property(
-        fc.oneof(
-          fc.constantFrom(' ', '\t', '\n', '\r\n', '0', '00 ', 'RX '),
-          fc.string({ minLength: 1, maxLength: 8 }),
-        ),
-        fc.integer({ min: 0, max: 0xffff }),
-        (before, value) => {
-          const text = before + toReply(readAnswer([value >>> 8, value & 0xff]))
-          fc.pre(!text.startsWith('01 03'))
-          expect(decodeReadReply(text)).toBeUndefined()
-        },
-      ),
-    )
-  })
 })

@@ -2,16 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { calculateCRC16Modbus } from '../../../src/link/frames'
 import { crc16Modbus, crcBytes, hasValidCrc, parseHex, toHex, withCrc } from '../../../hosts/modbus'
-
-/** CRC-16/MODBUS worked bit by bit, eight steps per byte: the definition itself. */
-function bitwiseCrc(bytes: readonly number[]): number {
-  let crc = 0xffff
-  for (const byte of bytes) {
-    crc ^= byte
-    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1
-  }
-  return crc
-}
+import { crc16Bitwise } from '../../../tools/modbusOracle'
 
 const bytes = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 64 })
 
@@ -31,16 +22,22 @@ describe('CRC-16/MODBUS', () => {
     expect(hasValidCrc(parseHex(body + crc)!)).toBe(true)
   })
 
-  test('the catalogue check value: "123456789" gives 0x4B37; nothing at all gives 0xFFFF', () => {
-    expect(crc16Modbus(Buffer.from('123456789', 'ascii'))).toBe(0x4b37)
-    expect(crc16Modbus([])).toBe(0xffff)
-  })
+  test.each([
+    ['the hosts’ table', crc16Modbus],
+    ['the tests’ bit-by-bit oracle', crc16Bitwise],
+  ])(
+    'the catalogue check value in %s: "123456789" gives 0x4B37; nothing gives 0xFFFF',
+    (_, crc) => {
+      expect(crc(Buffer.from('123456789', 'ascii'))).toBe(0x4b37)
+      expect(crc([])).toBe(0xffff)
+    },
+  )
 
   test('the table gives what the bit-by-bit definition gives, and so does the panel', () => {
     fc.assert(
       fc.property(bytes, (data) => {
         const crc = crc16Modbus(data)
-        expect(crc).toBe(bitwiseCrc(data))
+        expect(crc).toBe(crc16Bitwise(data))
         expect(crc.toString(16).toUpperCase().padStart(4, '0')).toBe(
           calculateCRC16Modbus(toHex(data)),
         )

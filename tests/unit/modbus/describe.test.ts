@@ -5,6 +5,7 @@ import {
   exceptionName,
   parseHex,
   registerLabel,
+  requestOf,
   toHex,
   withCrc,
 } from '../../../hosts/modbus'
@@ -40,6 +41,10 @@ describe('descriptions of frames, in full for traces and in brief for the traffi
     expect(describeRequest(hex(frame))).toBe(full)
     expect(describeRequest(hex(frame), 'full')).toBe(full)
     expect(describeRequest(hex(frame), 'brief')).toBe(brief)
+    // The same from a request read already, as the simulated host hands it along.
+    const read = requestOf(hex(frame))
+    expect(describeRequest(hex(frame), 'full', read)).toBe(full)
+    expect(describeRequest(hex(frame), 'brief', read)).toBe(brief)
   })
 
   test.each([
@@ -109,6 +114,9 @@ describe('descriptions of frames, in full for traces and in brief for the traffi
     expect(describeAnswer(hex(frame), asked)).toBe(full)
     expect(describeAnswer(hex(frame), asked, 'full')).toBe(full)
     expect(describeAnswer(hex(frame), asked, 'brief')).toBe(brief)
+    const read = asked && requestOf(asked)
+    expect(describeAnswer(hex(frame), read, 'full')).toBe(full)
+    expect(describeAnswer(hex(frame), read, 'brief')).toBe(brief)
   })
 
   test('registers by name and address; a code off the map by its number', () => {

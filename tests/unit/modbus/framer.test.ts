@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { SerialPortMock } from 'serialport'
 import {
-  Framer,
   expectedAnswerLength,
   expectedRequestLength,
   silentIntervalMs,
   toHex,
 } from '../../../hosts/modbus'
+import { Framer } from '../../../hosts/modbus/node'
 import { SETTINGS, arrive, plugIn, resetMocks, settle } from '../serial-host/mockLine'
 
 const pairs = (frame: Buffer): string => toHex(frame, ' ')

@@ -4,7 +4,7 @@ import { RecordingError, readRecording } from '../../../hosts/sim/recording'
 import { ReplayPlayer } from '../../../hosts/sim/replay'
 import { SimulatedHost, type HostTarget } from '../../../hosts/sim/simHost'
 import { trafficText } from '../../../hosts/sim/trafficLog'
-import { SimulatedUnit } from '../../../hosts/sim/unit'
+import { SimulatedUnit } from '../../../hosts/sim/unitModel'
 import { appendCrc, buildReadFrame, buildWriteFrame } from '../../../src/link/frames'
 
 const FIXTURE = readFileSync(new URL('../../fixtures/recording.jsonl', import.meta.url), 'utf8')

@@ -13,14 +13,9 @@ import {
   type HostTarget,
   type SimFaults,
   type SimHostOptions,
-  type SimTimers,
 } from '../../../hosts/sim/simHost'
-import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unit'
-
-const timers: SimTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
+import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unitModel'
+import { globalTimers } from '../control/harness'
 
 const READ_TEMP = appendCrc(buildReadFrame(0))
 const READ_HUM = appendCrc(buildReadFrame(1))
@@ -33,7 +28,7 @@ function makeSim(options: Partial<SimHostOptions> = {}) {
   }
   const sim = new SimulatedHost({
     target,
-    timers,
+    timers: globalTimers,
     unit: new SimulatedUnit({ random: seededRandom(5) }),
     driftIntervalMs: 0,
     ...options,
@@ -367,7 +362,7 @@ describe('install and uninstall', () => {
 
   test('a page without a receive entry yet loses the answer, and the log says so', () => {
     const target: HostTarget = {}
-    const sim = new SimulatedHost({ target, timers, driftIntervalMs: 0 })
+    const sim = new SimulatedHost({ target, timers: globalTimers, driftIntervalMs: 0 })
     sim.install()
     target.JSInterface!.callAndroid('send', READ_TEMP)
     vi.advanceTimersByTime(30)

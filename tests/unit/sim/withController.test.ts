@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { PanelController } from '../../../src/control/panelController'
-import { HOLD_OFF_MS, type Timers } from '../../../src/control/timing'
+import { HOLD_OFF_MS } from '../../../src/control/timing'
 import { HostBridge } from '../../../src/link/hostBridge'
 import type { HostGlobal } from '../../../src/link/hostGlobal'
 import { PanelState } from '../../../src/state/panelState'
 import { SimulatedHost } from '../../../hosts/sim/simHost'
-import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unit'
-
-const timers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
+import { SimulatedUnit, seededRandom } from '../../../hosts/sim/unitModel'
+import { globalTimers as timers } from '../control/harness'
 
 /** The panel's own controller, in Node, against the simulated host and unit. */
 function makeBench(driftIntervalMs = 0) {

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { HostLog } from '../../../hosts/serial-host/log'
 import { hasValidCrc, parseHex, toHex } from '../../../hosts/modbus'
-import { SimulatedUnit } from '../../../hosts/sim/unit'
+import { SimulatedUnit } from '../../../hosts/sim/unitModel'
 import type { LineFault } from '../../../hosts/unit/args'
 import { SerialUnit } from '../../../hosts/unit/serialUnit'
 

@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback, type TransformOptions } from 'node:stream'
-import { MAX_FRAME } from './frames'
+import { MAX_FRAME } from '../frames'
 
 export interface FramerOptions extends TransformOptions {
   /**
@@ -24,7 +24,8 @@ export interface FramerOptions extends TransformOptions {
  *
  * ```ts
  * import { SerialPort } from 'serialport'
- * import { Framer, expectedAnswerLength, silentIntervalMs } from '../modbus'
+ * import { expectedAnswerLength, silentIntervalMs } from '../modbus'
+ * import { Framer } from '../modbus/node'
  *
  * const settings = { baudRate: 9600, parity: 'none', stopBits: 1 } as const
  * const port = new SerialPort({ path: '/dev/ttyUSB0', ...settings })

@@ -11,20 +11,24 @@
  * Pure model: no timers, no page. Whoever owns it calls `step()` as time goes by.
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { withCrc } from '../modbus/crc'
-import { exceptionAnswer } from '../modbus/frames'
 import {
   BROADCAST,
   EXCEPTION,
   FN_READ_HOLDING,
   FN_WRITE_SINGLE,
-  MAX_READ_COUNT,
   LAST_SLAVE,
+  MAX_READ_COUNT,
   PANEL_SLAVE,
-} from '../modbus/functions'
-import { isSignedRegister, registerAt } from '../modbus/registers'
-import { toSigned, wordBytes } from '../modbus/words'
-import { parseRequest } from './request'
+  exceptionAnswer,
+  isSignedRegister,
+  registerAt,
+  toSigned,
+  withCrc,
+  wordBytes,
+  writeRequest,
+  type Request,
+} from '../modbus'
+import { checkRequest } from './request'
 
 /** The registers the unit measures itself; a write over the line cannot change them. */
 export const READING_NAMES = ['temp', 'hum', 'pm25', 'co2', 'voc'] as const
@@ -182,18 +186,24 @@ export class SimulatedUnit {
 
   /**
    * The unit's answer to one request frame, or undefined when a unit stays
-   * silent: a frame it cannot make out (too short, bad CRC, wrong length), a
-   * frame for another slave, or a broadcast (which it executes all the same).
+   * silent: a frame it cannot make out (too short, bad CRC, wrong length), or
+   * one that `answer` leaves unanswered.
+   */
+  handleRequest(bytes: ArrayLike<number>): number[] | undefined {
+    const checked = checkRequest(bytes)
+    return checked.ok ? this.answer(checked.request) : undefined
+  }
+
+  /**
+   * The unit's answer to a request it has made out (`checkRequest`), or undefined
+   * for a request to another slave, or a broadcast (which it executes all the same).
    *
    * Reads of 1 to 125 registers of the map are answered with their values, a
    * write to a setting with its echo. A register outside the map, or a write to
    * a reading, gets exception 02 (illegal data address); a bad count, 03; any
    * other function, 01.
    */
-  handleRequest(bytes: ArrayLike<number>): number[] | undefined {
-    const parsed = parseRequest(bytes)
-    if (!parsed.ok) return undefined
-    const { request } = parsed
+  answer(request: Request): number[] | undefined {
     const broadcast = request.slave === BROADCAST
     if (request.slave !== this.slave && !broadcast) return undefined
 
@@ -203,7 +213,9 @@ export class SimulatedUnit {
         return broadcast ? undefined : this.exception(FN_WRITE_SINGLE, EXCEPTION.illegalDataAddress)
       }
       this.set(name, request.value)
-      return broadcast ? undefined : Array.from(bytes)
+      return broadcast
+        ? undefined
+        : Array.from(writeRequest(this.slave, request.address, request.value))
     }
     if (broadcast) return undefined
 

@@ -13,7 +13,7 @@ import {
   SETTING_NAMES,
   SimulatedUnit,
   seededRandom,
-} from '../../../hosts/sim/unit'
+} from '../../../hosts/sim/unitModel'
 
 const bytesOf = (frame: string) => parseHex(frame)!
 const asReceived = (bytes: number[] | undefined) => (bytes ? toHex(bytes, ' ') : undefined)
