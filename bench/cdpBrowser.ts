@@ -8,8 +8,9 @@
 import { transformWithOxc } from 'vite'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../tools/cdp'
 import { fakeHostEs5Source } from '../tools/fakeHostEs5'
-import { readReply } from '../tools/fakeHost'
-import { CPU_SLOWDOWN, HOST_REPLY_MS, UNIT_REGISTERS, VIEWPORT, type Site } from './browser'
+import { readReply } from '../tools/modbusOracle'
+import { UNIT_REGISTERS } from '../tools/unitRegisters'
+import { CPU_SLOWDOWN, HOST_REPLY_MS, VIEWPORT, type Site } from './browser'
 import { probeSource, type ProbeSettings, type ProbeState } from './probe'
 import type { StartTimes } from './browser'
 
