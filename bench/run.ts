@@ -8,6 +8,8 @@
  *   npm run bench -- --only drag,size  some sections (size, start, press, drag, redraws, week, soak)
  *   BENCH_SOAK_MS=60000 npm run bench  the long run in Chromium for one minute
  *   BENCH_EARLIER=DIR npm run bench    start and press also for an earlier build in DIR
+ *   BENCH_EARLIER=A:B npm run bench    …for several earlier builds, each taking its turn
+ *   BENCH_START_RUNS=31 npm run bench  more loads per page in the start figures (11 by default)
  *
  * The start and press figures are also taken in the oldest web view the page is
  * tested in (Chromium 64, from the test provisioning's cache), against the
@@ -17,7 +19,7 @@
  * in the same run with the two pages taking turns.
  */
 import { spawn } from 'node:child_process'
-import { join } from 'node:path'
+import { basename, delimiter, join } from 'node:path'
 import {
   APP_DIR,
   COUNTING_DIR,
@@ -74,8 +76,8 @@ interface Plan {
   weekDays: number
   soakMs: number
   warmUpMs: number
-  /** An earlier build of the panel (a dist/ folder) measured beside this one, or null. */
-  earlier: string | null
+  /** Earlier builds of the panel (dist/ folders) measured beside this one, each in turn. */
+  earlier: string[]
 }
 
 function plan(argv: string[]): Plan {
@@ -90,17 +92,21 @@ function plan(argv: string[]): Plan {
   const soakSetting = process.env.BENCH_SOAK_MS
   const soakMs = soakSetting ? Number(soakSetting) : quick ? 20_000 : 10 * 60_000
   if (!Number.isFinite(soakMs) || soakMs <= 0) throw new Error(`BENCH_SOAK_MS=${soakSetting}`)
+  const runsSetting = process.env.BENCH_START_RUNS
+  const startRuns = runsSetting ? Number(runsSetting) : quick ? 3 : 11
+  if (!Number.isInteger(startRuns) || startRuns <= 0)
+    throw new Error(`BENCH_START_RUNS=${runsSetting}`)
   return {
     quick,
     sections: new Set(only as Section[]),
-    startRuns: quick ? 3 : 11,
+    startRuns,
     presses: quick ? 12 : 80,
     drags: quick ? 2 : 12,
     redrawCycles: quick ? 2 : 5,
     weekDays: quick ? 0.5 : 7,
     soakMs,
     warmUpMs: quick ? 5_000 : 60_000,
-    earlier: process.env.BENCH_EARLIER || null,
+    earlier: (process.env.BENCH_EARLIER ?? '').split(delimiter).filter(Boolean),
   }
 }
 
@@ -212,9 +218,12 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
   const reference: Site = await serve(REFERENCE_DIR, '.reference', false)
   const counting: Site = await serve(COUNTING_DIR, '.home', true)
   const sideBySide = [app, reference] as const
-  const earlier: Site | null = p.earlier ? await serve(p.earlier, '.home', true) : null
-  // The earlier build, where one is given, takes its turn after the floor.
-  const sides = earlier ? [app, reference, earlier] : sideBySide
+  const earlier: Site[] = []
+  for (const dir of p.earlier) earlier.push(await serve(dir, '.home', true))
+  // The earlier builds, where given, take their turns after the floor, in the order given.
+  const sides = [app, reference, ...earlier]
+  const earlierName = (i: number) =>
+    earlier.length === 1 ? ', earlier build' : `, earlier build ${basename(p.earlier[i]!)}`
   const slowed = `${CPU_SLOWDOWN}× CPU`
   try {
     await withBrowser(async (browser) => {
@@ -222,15 +231,21 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
         say(
           `start: ${p.startRuns} loads of each page in turn, ${slowed}, host answers in ${HOST_REPLY_MS} ms`,
         )
-        const [mine, floor, before] = await measureStart(browser, sides, p.startRuns)
+        const [mine, floor, ...before] = await measureStart(browser, sides, p.startRuns)
         rows.push(...startRows(p, '', mine!, floor!))
-        if (before) rows.push(...startRows(p, ', earlier build', before, floor!))
+        before.forEach((times, i) => rows.push(...startRows(p, earlierName(i), times, floor!)))
+        say(`start, spread of navigation → home painted (min / quartiles / max, ms):`)
+        say(`  panel   ${spread(mine!.screenPaintMs)}`)
+        say(`  floor   ${spread(floor!.screenPaintMs)}`)
+        before.forEach((times, i) =>
+          say(`  ${basename(p.earlier[i]!)}   ${spread(times.screenPaintMs)}`),
+        )
       }
       if (wants('press')) {
         say(`press: ${p.presses} taps on the mode buttons of each page in turn, ${slowed}`)
-        const [mine, floor, before] = await measurePresses(browser, sides, p.presses)
+        const [mine, floor, ...before] = await measurePresses(browser, sides, p.presses)
         rows.push(...pressRows('', mine!, floor!))
-        if (before) rows.push(...pressRows(', earlier build', before, floor!))
+        before.forEach((times, i) => rows.push(...pressRows(earlierName(i), times, floor!)))
       }
       if (wants('drag')) {
         say(
@@ -299,9 +314,14 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
     })
     if (wants('start') || wants('press')) await oldestRows(p, sideBySide, rows)
   } finally {
-    const sites = [app, reference, counting, ...(earlier ? [earlier] : [])]
+    const sites = [app, reference, counting, ...earlier]
     await Promise.all(sites.map((site) => site.server.close()))
   }
+}
+
+/** Lowest, quartiles and highest of `values`, for the log. */
+function spread(values: readonly number[]): string {
+  return [0, 0.25, 0.5, 0.75, 1].map((q) => quantile(values, q).toFixed(1)).join(' / ')
 }
 
 function startRows(p: Plan, where: string, mine: StartTimes, floor: StartTimes): Row[] {

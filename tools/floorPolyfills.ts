@@ -12,19 +12,28 @@
  * detector cannot tell what a method is called on; a name that arrays or strings have is
  * taken as theirs (`.map` is no iterator helper here).
  *
- * The module's own code is left as it was: the imports go in front of it, on its first
- * line, so that its lines keep their numbers. Nothing is fetched at run time; the
- * polyfills are bundled into the page's one script, ahead of the code that needs them.
+ * The polyfills wanted by all modules are bundled apart, into one block put in front of
+ * the page's script, and that block runs only where the web view lacks one of the
+ * features it provides: a cheap test of each (`"padStart" in String.prototype`,
+ * `typeof globalThis != "undefined"`). A web view that has them all (Chromium 110 and
+ * later for this page) skips core-js altogether, its shared machinery included, and pays
+ * only for reading the block. One that lacks any runs all of it, and core-js then makes
+ * its own finer checks, feature by feature. Nothing is fetched at run time: the block is
+ * part of the page's one classic script.
  */
 import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import { parseAsync, transformFromAstAsync, type types } from '@babel/core'
 import bcd from '@mdn/browser-compat-data' with { type: 'json' }
 import polyfillCoreJs3 from 'babel-plugin-polyfill-corejs3'
+import { build as bundle } from 'rolldown'
 import type { Plugin } from 'vite'
-import { CHROMIUM_FLOOR, FLOOR_QUERY } from './floor.ts'
+import { BUILD_TARGETS, CHROMIUM_FLOOR, FLOOR_QUERY } from './floor.ts'
 
 /** The name of the plugin, which the benchmark's floor build takes over as well. */
 export const FLOOR_POLYFILLS = 'ruvo:floor-polyfills'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 const CORE_JS_VERSION: string = createRequire(import.meta.url)('core-js/package.json').version
 
@@ -197,19 +206,85 @@ export async function polyfillsFor(code: string, filename: string): Promise<stri
   )
 }
 
-/** The build plugin: each script module gets the polyfills it needs in front of its code. */
+/**
+ * A test, as an expression, that is true where the feature core-js's `module` provides is
+ * there already; null where no plain test can be made, and the polyfills must always run.
+ * Whether a method lives on the owner's prototype or on the owner itself is read from this
+ * Node, which has them all (`es.string.pad-start` → `"padStart" in String.prototype`).
+ */
+export function presenceTest(module: string): string | null {
+  const { name, global } = feature(module)
+  if (!/^[A-Za-z_$][\w$]*$/.test(name)) return null
+  if (global) return `typeof ${name} != "undefined"`
+  const [, ownerSegment = ''] = module.split('.')
+  const owner = camel(`-${ownerSegment}`)
+  const builtIn = (globalThis as Record<string, unknown>)[owner]
+  if (typeof builtIn !== 'function') return null
+  const ownerTest = `typeof ${owner} == "function"`
+  if (name in (builtIn.prototype as object)) {
+    return `${ownerTest} && ${JSON.stringify(name)} in ${owner}.prototype`
+  }
+  if (name in builtIn) return `${ownerTest} && ${JSON.stringify(name)} in ${owner}`
+  return null
+}
+
+/**
+ * The block that goes in front of the page's script: core-js's `modules`, bundled and
+ * minified, run only where one of their features is missing. Empty when none is wanted.
+ */
+export async function polyfillBlock(modules: Iterable<string>): Promise<string> {
+  const names = [...new Set(modules)].sort()
+  if (names.length === 0) return ''
+  const entry = '\0floor-polyfills'
+  const imports = names.map((name) => `import "core-js/modules/${name}.js";`).join('\n')
+  const built = await bundle({
+    input: entry,
+    logLevel: 'silent',
+    cwd: ROOT,
+    transform: { target: [...BUILD_TARGETS] },
+    plugins: [
+      {
+        name: 'floor-polyfills-entry',
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) => (id === entry ? imports : null),
+      },
+    ],
+    write: false,
+    output: { format: 'iife', minify: true, comments: { legal: false } },
+  })
+  const code = built.output[0].code.trim()
+  const tests = names.map(presenceTest)
+  // Where any feature cannot be tested for, core-js always runs.
+  if (tests.some((test) => test === null)) return `${code}\n`
+  return `if(!(${tests.join('&&')})){${code}}\n`
+}
+
+/**
+ * The build plugin: each script module is read for the polyfills it needs, and the page's
+ * entry script gets the block of all of them in front of its code.
+ */
 export function floorPolyfills(): Plugin {
+  const wantedModules = new Set<string>()
   return {
     name: FLOOR_POLYFILLS,
     apply: 'build',
     enforce: 'post',
+    buildStart() {
+      wantedModules.clear()
+    },
     async transform(code, id) {
       const [file = '', query = ''] = id.split('?', 2)
       if (id.startsWith('\0') || /[\\/]node_modules[\\/]core-js[\\/]/.test(file)) return null
       if (!SCRIPT_FILE.test(file) || /(?:^|&)type=style(?:&|$)/.test(query)) return null
-      const statements = await polyfillsFor(code, file)
-      if (statements.length === 0) return null
-      return { code: statements.join('') + code, map: null }
+      for (const statement of await polyfillsFor(code, file)) {
+        const found = /core-js\/modules\/([^"]+)\.js"/.exec(statement)
+        if (found) wantedModules.add(found[1]!)
+      }
+      return null
+    },
+    async renderChunk(code, chunk) {
+      if (!chunk.isEntry || wantedModules.size === 0) return null
+      return { code: (await polyfillBlock(wantedModules)) + code, map: null }
     },
   }
 }
