@@ -20,10 +20,11 @@ import {
   LINE_OPTIONS,
   LINE_USAGE,
   readLineSettings,
+  tcpPort,
   wholeNumber,
   type Parity,
   type StopBits,
-} from '../modbus/lineSettings'
+} from '../commandLine'
 import { parseOrigin } from './origins'
 import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
 
@@ -132,7 +133,7 @@ export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
     help: false,
     device,
     ...readLineSettings(values),
-    port: values.port === undefined ? DEFAULTS.port : wholeNumber('--port', values.port, 0, 65535),
+    port: values.port === undefined ? DEFAULTS.port : tcpPort('--port', values.port),
     host,
     trace: values.trace ?? false,
     slave:

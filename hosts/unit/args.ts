@@ -18,7 +18,7 @@ import {
   wholeNumber,
   type Parity,
   type StopBits,
-} from '../modbus/lineSettings'
+} from '../commandLine'
 
 export { ArgsError, type Parity, type StopBits }
 

@@ -12,7 +12,7 @@ import { describeOpenProblem, openProblemOf } from '../serial-host/portProblem'
 import { frameFormat, silentIntervalMs } from '../modbus'
 import { SimulatedUnit } from '../sim/unitModel'
 import { USAGE, parseUnitArgs, type UnitArgs } from './args'
-import { readCommandLine, whenToStop } from '../serial-host/commandLine'
+import { readCommandLine, whenToStop } from '../commandLine'
 import { SerialUnit } from './serialUnit'
 import { KNOWN_VALUES, describeKnownValues } from './known'
 

@@ -94,7 +94,7 @@ function npmParts(text: string): { script: string; silent: boolean; args: string
 /** A placeholder, an optional part or a choice: a synopsis rather than a command to run. */
 const PLACEHOLDER = /[[\]…|]|\.\.\.|^[A-Z][A-Z,.]*$/
 
-const START_USAGE = spawnSync(process.execPath, ['scripts/start.mjs', '--help'], {
+const START_USAGE = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--help'], {
   cwd: ROOT,
   encoding: 'utf8',
 }).stdout
