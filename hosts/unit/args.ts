@@ -20,11 +20,11 @@ import {
   type StopBits,
 } from '../commandLine'
 
+import { LINE_FAULTS, type LineFault } from '../sim/faults'
+
 export { ArgsError, type Parity, type StopBits }
 
-/** The faults a unit can show on a line. */
-export const LINE_FAULTS = ['dropReplies', 'lateReplies', 'damageCrc'] as const
-export type LineFault = (typeof LINE_FAULTS)[number]
+export { LINE_FAULTS, type LineFault }
 
 export interface UnitArgs {
   device: string
