@@ -28,7 +28,7 @@ import {
 import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
-import { isRead, parseRequest, type RequestFault } from './request'
+import { isRead, admitRequest, type RequestFault } from './request'
 
 /** The text the page sends while it waits for an answer; it never goes on the line. */
 export const NUDGE = '00'
@@ -361,7 +361,7 @@ export class SerialHost {
       this.log.trace('→ 00 nudge, not put on the line')
       return
     }
-    const parsed = parseRequest(text)
+    const parsed = admitRequest(text)
     if ('fault' in parsed) {
       this.once(
         parsed.fault,

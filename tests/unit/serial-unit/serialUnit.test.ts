@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { HostLog } from '../../../hosts/serial-host/log'
 import { hasValidCrc, parseHex, toHex } from '../../../hosts/modbus'
 import { SimulatedUnit } from '../../../hosts/sim/unitModel'
-import type { LineFault } from '../../../hosts/unit/args'
-import { SerialUnit } from '../../../hosts/unit/serialUnit'
+import type { LineFault } from '../../../hosts/serial-unit/args'
+import { SerialUnit } from '../../../hosts/serial-unit/serialUnit'
 
 /** A serial port in a box: `arrive` is what the master sends, `written` what the unit answered. */
 class FakePort extends Readable {

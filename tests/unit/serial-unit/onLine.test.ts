@@ -2,8 +2,8 @@ import { SerialPortMock } from 'serialport'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { HostLog } from '../../../hosts/serial-host/log'
 import { hasValidCrc, toHex } from '../../../hosts/modbus'
-import { parseUnitArgs } from '../../../hosts/unit/args'
-import { startUnitOnLine, type RunningUnit } from '../../../hosts/unit/onLine'
+import { parseUnitArgs } from '../../../hosts/serial-unit/args'
+import { startUnitOnLine, type RunningUnit } from '../../../hosts/serial-unit/onLine'
 import {
   SETTINGS,
   arrive,
