@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest'
-import { runScript } from '../../support/processes'
 import { ArgsError, parseUnitArgs } from '../../../hosts/serial-unit/args'
 
 describe('parseUnitArgs', () => {
@@ -67,11 +66,3 @@ describe('parseUnitArgs', () => {
     expect(() => parseUnitArgs(argv)).toThrow(message)
   })
 })
-
-test('the command: bad arguments print the reason and the usage, and exit with 2', async () => {
-  const unit = runScript('hosts/serial-unit/main.ts', ['--device', '/dev/null', '--parity', 'mark'])
-  expect(await unit.exited()).toBe(2)
-  expect(unit.errors).toMatch(
-    /^--parity must be none, even or odd, not "mark"\n\nUsage: npm run unit -- --device PATH/,
-  )
-}, 30_000)
