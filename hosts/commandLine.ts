@@ -15,11 +15,32 @@
  * readLineSettings(values) // { baudRate: 9600, parity: 'none', stopBits: 1 }
  * ```
  */
+import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { CharacterTiming } from './modbus/timing'
 
 /** A command-line argument that cannot be used, with a plain message for the usage text. */
 export class ArgsError extends Error {
   override name = 'ArgsError'
+}
+
+/** The option values of `argv`: options only, each known to `options`; an ArgsError otherwise. */
+export function readOptions<const O extends NonNullable<ParseArgsConfig['options']>>(
+  argv: readonly string[],
+  options: O,
+) {
+  try {
+    return parseArgs({ args: [...argv], strict: true, allowPositionals: false, options }).values
+  } catch (error) {
+    // parseArgs speaks of "Unknown option '--x'" and of options missing their value.
+    throw new ArgsError((error as Error).message)
+  }
+}
+
+/** The serial device a command opens, which it cannot do without. */
+export function requiredDevice(device: string | undefined): string {
+  const path = device?.trim()
+  if (!path) throw new ArgsError('--device is required, such as --device /dev/ttyUSB0')
+  return path
 }
 
 /**

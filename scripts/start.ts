@@ -12,9 +12,15 @@
  */
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { parseArgs } from 'node:util'
 import { createServer, type Plugin } from 'vite'
-import { ArgsError, readCommandLine, refuse, tcpPort, whenToStop } from '../hosts/commandLine'
+import {
+  ArgsError,
+  readCommandLine,
+  readOptions,
+  refuse,
+  tcpPort,
+  whenToStop,
+} from '../hosts/commandLine'
 import {
   RecordingError,
   readRecording,
@@ -48,23 +54,12 @@ interface StartOptions {
 }
 
 function options(argv: readonly string[]): { help: true } | StartOptions {
-  let values
-  try {
-    ;({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        replay: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }))
-  } catch (error) {
-    // parseArgs speaks of "Unknown option '--x'" and of options missing their value.
-    throw new ArgsError((error as Error).message)
-  }
+  const values = readOptions(argv, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    replay: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  })
   if (values.help) return { help: true }
   const host = values.host?.trim() ?? DEFAULT_HOST
   if (host === '') throw new ArgsError('--host must not be empty')

@@ -7,7 +7,6 @@
  * // { help: false, device: '/dev/ttyUSB0', baudRate: 9600, ..., faults: ['damageCrc'], latencyMs: 40 }
  * ```
  */
-import { parseArgs } from 'node:util'
 import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
 import {
   ArgsError,
@@ -15,6 +14,8 @@ import {
   LINE_OPTIONS,
   LINE_USAGE,
   readLineSettings,
+  readOptions,
+  requiredDevice,
   wholeNumber,
   type Parity,
   type StopBits,
@@ -80,29 +81,18 @@ function faults(text: string): LineFault[] {
 
 /** Reads the arguments after `npm run unit --`. Throws `ArgsError` on anything it cannot use. */
 export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
-  let values
-  try {
-    ;({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        device: { type: 'string' },
-        ...LINE_OPTIONS,
-        slave: { type: 'string' },
-        faults: { type: 'string' },
-        latency: { type: 'string' },
-        known: { type: 'boolean' },
-        trace: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }))
-  } catch (error) {
-    throw new ArgsError((error as Error).message)
-  }
+  const values = readOptions(argv, {
+    device: { type: 'string' },
+    ...LINE_OPTIONS,
+    slave: { type: 'string' },
+    faults: { type: 'string' },
+    latency: { type: 'string' },
+    known: { type: 'boolean' },
+    trace: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  })
   if (values.help) return { help: true }
-  const device = values.device?.trim()
-  if (!device) throw new ArgsError('--device is required, such as --device /dev/ttyUSB0')
+  const device = requiredDevice(values.device)
   return {
     help: false,
     device,
