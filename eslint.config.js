@@ -116,9 +116,9 @@ export default tseslint.config(
     },
   },
   {
-    // The simulator and the hosts' Modbus module beside it run in the page: nothing of Node,
+    // The simulator, the hosts' Modbus module and the log lines' clock text run in the page: nothing of Node,
     // and not the Modbus module's Node part (`hosts/modbus/node`), which the serial tools use.
-    files: ['hosts/modbus/*.ts', 'hosts/sim/**'],
+    files: ['hosts/modbus/*.ts', 'hosts/sim/**', 'hosts/clockText.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

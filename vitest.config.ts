@@ -17,6 +17,16 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            // Tests that start processes (the commands themselves, tar, a fake browser) or
+            // socat pty pairs: slower, and kept out of the unit project.
+            name: 'integration',
+            environment: 'node',
+            include: ['tests/integration/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'component',
             environment: 'happy-dom',
             include: ['tests/component/**/*.test.ts'],

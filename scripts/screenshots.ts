@@ -15,7 +15,7 @@ import { build } from 'vite'
 import { launchChromium } from '../tools/chromium'
 import { installFakeHost } from '../tools/fakeHost'
 import { installFaultyHost, type HostFault } from '../tools/faultyHost'
-import { KNOWN_VALUES } from '../hosts/unit/known'
+import { KNOWN_VALUES } from '../hosts/serial-unit/known'
 import { REGISTER_MAP } from '../src/state/registers'
 import { serveStatic } from '../tools/staticServer'
 

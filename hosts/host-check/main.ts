@@ -7,7 +7,7 @@
  * The page's address may carry `?soak=SECONDS` (the long run, five minutes by default) and
  * `?reads=N` (the latency check's reads, at least 100 unless told).
  */
-import { KNOWN_VALUES } from '../unit/known'
+import { KNOWN_VALUES } from '../serial-unit/known'
 import {
   CHECKS,
   LATENCY_READS,

@@ -36,6 +36,7 @@ export {
   isWriteFunction,
 } from './functions'
 export { isJoinedHex, parseHex, parseJoinedHex, toHex } from './hex'
+export { FAN_LABELS, MODE_NAMES, SCENE_NAMES, meaningOf, shownValue } from './meanings'
 export { codeOf, isSignedRegister, registerAt, registerValue } from './registers'
 export {
   bitsPerCharacter,

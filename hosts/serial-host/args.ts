@@ -7,7 +7,6 @@
  * // { device: '/dev/ttyUSB0', baudRate: 19200, parity: 'none', stopBits: 1, port: 8080, ... }
  * ```
  */
-import { parseArgs } from 'node:util'
 import {
   COMMISSION_OPTIONS,
   COMMISSION_USAGE,
@@ -20,10 +19,13 @@ import {
   LINE_OPTIONS,
   LINE_USAGE,
   readLineSettings,
+  readOptions,
+  requiredDevice,
+  tcpPort,
   wholeNumber,
   type Parity,
   type StopBits,
-} from '../modbus/lineSettings'
+} from '../commandLine'
 import { parseOrigin } from './origins'
 import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
 
@@ -92,33 +94,21 @@ function allowOrigin(text: string): string {
 
 /** Reads the arguments after `npm run bridge --`. Throws `ArgsError` on anything it cannot use. */
 export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
-  let values
-  try {
-    ;({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        device: { type: 'string' },
-        ...LINE_OPTIONS,
-        port: { type: 'string' },
-        host: { type: 'string' },
-        trace: { type: 'boolean' },
-        slave: { type: 'string' },
-        timeout: { type: 'string' },
-        'allow-origin': { type: 'string', multiple: true },
-        help: { type: 'boolean', short: 'h' },
-        ...COMMISSION_OPTIONS,
-      },
-    }))
-  } catch (error) {
-    // parseArgs speaks of "Unknown option '--x'" and of options missing their value.
-    throw new ArgsError((error as Error).message)
-  }
+  const values = readOptions(argv, {
+    device: { type: 'string' },
+    ...LINE_OPTIONS,
+    port: { type: 'string' },
+    host: { type: 'string' },
+    trace: { type: 'boolean' },
+    slave: { type: 'string' },
+    timeout: { type: 'string' },
+    'allow-origin': { type: 'string', multiple: true },
+    help: { type: 'boolean', short: 'h' },
+    ...COMMISSION_OPTIONS,
+  })
   if (values.help) return { help: true }
 
-  const device = values.device?.trim()
-  if (!device) throw new ArgsError('--device is required, such as --device /dev/ttyUSB0')
+  const device = requiredDevice(values.device)
   const host = values.host?.trim() ?? DEFAULTS.host
   if (host === '') throw new ArgsError('--host must not be empty')
   let commission: CommissionArgs
@@ -132,7 +122,7 @@ export function parseSerialHostArgs(argv: readonly string[]): ParsedArgs {
     help: false,
     device,
     ...readLineSettings(values),
-    port: values.port === undefined ? DEFAULTS.port : wholeNumber('--port', values.port, 0, 65535),
+    port: values.port === undefined ? DEFAULTS.port : tcpPort('--port', values.port),
     host,
     trace: values.trace ?? false,
     slave:

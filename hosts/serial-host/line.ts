@@ -25,7 +25,8 @@ import { classifyOpenError, describeOpenProblem, errorDetail, findHolder } from 
 
 export { classifyOpenError }
 
-export interface LineSettings extends CharacterTiming {
+/** A serial device and how its line carries characters. */
+export interface DeviceSettings extends CharacterTiming {
   device: string
 }
 
@@ -57,20 +58,28 @@ export interface LinePort {
   close(callback?: (error: Error | null) => void): void
   write(data: Buffer, callback: (error: Error | null | undefined) => void): boolean
   pipe<T extends NodeJS.WritableStream>(destination: T): T
+  unpipe(destination?: NodeJS.WritableStream): this
   on(event: 'data', listener: (chunk: Buffer) => void): this
+  off(event: 'data', listener: (chunk: Buffer) => void): this
   on(event: 'close', listener: (error?: Error | null) => void): this
   on(event: 'error', listener: (error: Error) => void): this
   removeAllListeners(event?: string): this
 }
 
 /** Makes an unopened port for the settings. */
-export type PortFactory = (settings: LineSettings) => LinePort
+export type PortFactory = (settings: DeviceSettings) => LinePort
 
 export interface SerialLineOptions {
   /** Defaults to `SerialPort` with 8 data bits, locked against other programs. */
   openPort?: PortFactory
   /** The wait between attempts to open the device. Defaults to 1000 ms. */
   retryMs?: number
+  /**
+   * Cut what is heard into answers and hand them out as `frame` (the default). A line whose
+   * user listens for itself (the serial unit, which hears requests) says false and takes
+   * each port as it opens from `port`.
+   */
+  answers?: boolean
 }
 
 export const RETRY_MS = 1000
@@ -78,10 +87,12 @@ export const RETRY_MS = 1000
 const openSerialPort: PortFactory = ({ device, baudRate, parity, stopBits }) =>
   new SerialPort({ path: device, baudRate, parity, stopBits, dataBits: 8, autoOpen: false })
 
-interface LineEvents {
+export interface LineEvents {
   state: [LineStatus]
-  /** A frame heard, and when its first byte came (`performance.now()`). */
-  frame: [Buffer, number]
+  /** A port just opened, before `open` is told; it is the line's until the line goes down. */
+  port: [LinePort]
+  /** A frame heard, and when its first byte came (`performance.now()`) where the line tells. */
+  frame: [Buffer, number?]
   writeError: [Error]
 }
 
@@ -93,15 +104,17 @@ export class SerialLine extends EventEmitter<LineEvents> {
   private stopped = false
   private readonly openPort: PortFactory
   private readonly retryMs: number
+  private readonly answers: boolean
   private readonly sentListeners: ((bytes: Buffer) => void)[] = []
 
   constructor(
-    readonly settings: LineSettings,
-    { openPort = openSerialPort, retryMs = RETRY_MS }: SerialLineOptions = {},
+    readonly settings: DeviceSettings,
+    { openPort = openSerialPort, retryMs = RETRY_MS, answers = true }: SerialLineOptions = {},
   ) {
     super()
     this.openPort = openPort
     this.retryMs = retryMs
+    this.answers = answers
   }
 
   get status(): LineStatus {
@@ -168,6 +181,19 @@ export class SerialLine extends EventEmitter<LineEvents> {
   }
 
   private adopt(port: LinePort): void {
+    port.on('error', (error) => this.emit('writeError', error))
+    port.on('close', (error) => {
+      if (this.stopped || this.port !== port) return
+      this.release()
+      this.fail('lost', error ?? new Error('closed'))
+    })
+    this.port = port
+    if (this.answers) this.frameAnswers(port)
+    this.emit('port', port)
+    this.setStatus('open', '')
+  }
+
+  private frameAnswers(port: LinePort): void {
     const framer = new Framer({
       interval: silentIntervalMs(this.settings),
       expectedLength: expectedAnswerLength,
@@ -182,16 +208,8 @@ export class SerialLine extends EventEmitter<LineEvents> {
     port.on('data', () => {
       if (framer.pending === 0) startedAt = performance.now()
     })
-    port.on('error', (error) => this.emit('writeError', error))
-    port.on('close', (error) => {
-      if (this.stopped || this.port !== port) return
-      this.release()
-      this.fail('lost', error ?? new Error('closed'))
-    })
     port.pipe(framer)
-    this.port = port
     this.framer = framer
-    this.setStatus('open', '')
   }
 
   /** Forgets the port and any partial frame; the next port starts afresh. */
@@ -224,7 +242,7 @@ export class SerialLine extends EventEmitter<LineEvents> {
 const RETRYING = 'retrying every second'
 
 /** The console line for a line state. */
-export function describeLineState(settings: LineSettings, status: LineStatus): string {
+export function describeLineState(settings: DeviceSettings, status: LineStatus): string {
   const { state, detail } = status
   const name = `line ${settings.device}`
   const format = `${settings.baudRate} baud, ${frameFormat(settings)}`

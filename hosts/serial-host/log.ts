@@ -10,6 +10,7 @@
  * log.info('line /dev/ttyUSB0: open at 9600 baud, 8N1') // 14:03:07.215 line /dev/ttyUSB0: open ...
  * ```
  */
+import { clockText } from '../clockText'
 
 export interface HostLog {
   /** A state change: connects, disconnects, the line coming and going. */
@@ -23,12 +24,6 @@ export interface HostLog {
 
 /** The longest console line; the longest traced frame (256 bytes as pairs) fits. */
 export const MAX_LINE_CHARS = 1000
-
-/** Local wall-clock time to the millisecond: "14:03:07.215". */
-export function timestamp(date: Date): string {
-  const pad = (n: number, width = 2): string => String(n).padStart(width, '0')
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-}
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators and direction
 // overrides, any of which could start a new line or rewrite one on a terminal.
@@ -99,7 +94,7 @@ export function consoleLog({
 }: ConsoleLogOptions): HostLog {
   const toOut = quietWhenGone(out)
   const toErr = quietWhenGone(err)
-  const line = (text: string): string => `${timestamp(now())} ${printable(text, MAX_LINE_CHARS)}\n`
+  const line = (text: string): string => `${clockText(now())} ${printable(text, MAX_LINE_CHARS)}\n`
   return {
     tracing: trace,
     info: (text) => toOut(line(text)),

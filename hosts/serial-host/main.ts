@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { USAGE, parseSerialHostArgs, type SerialHostOptions } from './args'
-import { readCommandLine, whenToStop } from './commandLine'
+import { readCommandLine, whenToStop } from '../commandLine'
 import { SerialHost } from './serialHost'
 import { runCheckCommand, runScanCommand } from './commission/run'
 import { FrameRecorder } from './commission/record'

@@ -3,8 +3,8 @@
  * than the longest RTU frame. Anything else a page sends is refused here.
  *
  * ```ts
- * parseRequest('010300000001840A') // { bytes: <Buffer 01 03 00 00 00 01 84 0a> }
- * parseRequest('BEEF') // { fault: 'too short' }
+ * admitRequest('010300000001840A') // { bytes: <Buffer 01 03 00 00 00 01 84 0a> }
+ * admitRequest('BEEF') // { fault: 'too short' }
  * ```
  */
 import {
@@ -29,7 +29,7 @@ export function requestFault(bytes: Uint8Array): RequestFault | undefined {
 }
 
 /** A page's request text as bytes fit for the line, or the reason it is not. */
-export function parseRequest(text: string): { bytes: Buffer } | { fault: RequestFault } {
+export function admitRequest(text: string): { bytes: Buffer } | { fault: RequestFault } {
   // Checked on length first, so that a long text is never parsed at all.
   if (text.length > MAX_FRAME * 2) {
     return { fault: isJoinedHex(text) ? 'too long' : 'not hex pairs' }

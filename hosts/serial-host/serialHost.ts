@@ -18,11 +18,17 @@ import {
   toHex,
   withCrc,
 } from '../modbus'
-import { describeLineState, type LineSettings, type LineState, type LineStatus } from './line'
-import type { PageCall, PageInfo } from './server'
+import {
+  describeLineState,
+  type DeviceSettings,
+  type LineEvents,
+  type LineState,
+  type LineStatus,
+} from './line'
+import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
-import { isRead, parseRequest, type RequestFault } from './request'
+import { isRead, admitRequest, type RequestFault } from './request'
 
 /** The text the page sends while it waits for an answer; it never goes on the line. */
 export const NUDGE = '00'
@@ -40,29 +46,17 @@ function writeText(bytes: Uint8Array): string {
   return describeRequest(bytes).replace(/, CRC (ok|bad)$/, '')
 }
 
-/** The events of the line (`SerialLine`). */
-export interface LineEvents {
-  state: [LineStatus]
-  frame: [Buffer, number?]
-  writeError: [Error]
-}
+export type { LineEvents }
 
 /** What the serial host needs of the line (`SerialLine`). */
 export interface HostLine extends EventEmitter<LineEvents> {
-  readonly settings: LineSettings
+  readonly settings: DeviceSettings
   readonly status: LineStatus
   write(bytes: Buffer): boolean
 }
 
 /** The events of the page side (`PageServer`). */
-export interface PageEvents {
-  page: [PageInfo & { tookOver: boolean }]
-  pageGone: [PageInfo]
-  call: [PageCall]
-  refused: [{ address: string; origin: string; reason: string }]
-  closed: [PageInfo & { reason: string }]
-  foreignAddress: [{ address: string; origin: string }]
-}
+export type PageEvents = PageServerEvents
 
 /** What the serial host needs of the page side (`PageServer`). */
 export interface HostPages extends EventEmitter<PageEvents> {
@@ -109,8 +103,8 @@ export interface SystemInfo {
   device: string
   baudRate: number
   dataBits: 8
-  parity: LineSettings['parity']
-  stopBits: LineSettings['stopBits']
+  parity: DeviceSettings['parity']
+  stopBits: DeviceSettings['stopBits']
   line: LineState
 }
 
@@ -367,7 +361,7 @@ export class SerialHost {
       this.log.trace('→ 00 nudge, not put on the line')
       return
     }
-    const parsed = parseRequest(text)
+    const parsed = admitRequest(text)
     if ('fault' in parsed) {
       this.once(
         parsed.fault,

@@ -38,6 +38,14 @@ export const FAULT_NAMES = [
   'negativeTemperature',
 ] as const satisfies readonly FaultName[]
 
+/** The faults of the line itself, which the serial unit shows too (`npm run unit -- --faults`). */
+export const LINE_FAULTS = [
+  'dropReplies',
+  'lateReplies',
+  'damageCrc',
+] as const satisfies readonly FaultName[]
+export type LineFault = (typeof LINE_FAULTS)[number]
+
 /** Each switch as the workbench shows it: a title, and what it does in a few words. */
 export const FAULT_LABELS: Readonly<Record<FaultName, { title: string; hint: string }>> = {
   dropReplies: { title: 'Drop every reply', hint: 'the unit’s answers never arrive' },
@@ -156,11 +164,26 @@ export function throughFaults<A extends FaultedAnswer>(
   return { fate: faults.lateReplies ? 'held' : 'passed', answer: out }
 }
 
+/**
+ * The bits `damageCrc` flips in an answer's last byte (the high byte of its CRC): flipping
+ * any of them makes the answer fail its check. The simulated host flips all eight, the
+ * serial unit 0x5a; each keeps the damaged bytes its logs and recordings have always shown.
+ */
+export const CRC_DAMAGE = { simulated: 0xff, serial: 0x5a } as const
+
+/** `damageCrc` on an answer's last byte: its bits in `mask` flipped. */
+export function damageCrcByte(byte: number, mask: number): number {
+  return (byte ^ mask) & 0xff
+}
+
 /** The same answer (spaced pairs) with the last CRC byte's bits flipped. */
 export function damageCrc(text: string): string {
   const pairs = text.split(' ')
   const last = parseInt(pairs[pairs.length - 1] ?? '00', 16)
-  pairs[pairs.length - 1] = ((last ^ 0xff) & 0xff).toString(16).toUpperCase().padStart(2, '0')
+  pairs[pairs.length - 1] = damageCrcByte(last, CRC_DAMAGE.simulated)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0')
   return pairs.join(' ')
 }
 

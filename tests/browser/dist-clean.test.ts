@@ -35,7 +35,7 @@ test('the development server, which installs the simulator, shows every trace th
     const simHost = (await server.transformRequest('/hosts/sim/simHost.ts'))!.code
     expect(tracesIn(html)).toEqual(['hosts/sim', 'install.ts'])
     expect(tracesIn(install + simHost)).toEqual(expect.arrayContaining([SIM_MARKER, SIM_GLOBAL]))
-    expect(tracesIn(readFileSync(join(ROOT, 'scripts/start.mjs'), 'utf8'))).toContain('bench.html')
+    expect(tracesIn(readFileSync(join(ROOT, 'scripts/start.ts'), 'utf8'))).toContain('bench.html')
   } finally {
     await server.close()
   }

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { HostCheckResult } from '../../hosts/host-check/check'
-import { KNOWN_VALUES } from '../../hosts/unit/known'
+import { KNOWN_VALUES } from '../../hosts/serial-unit/known'
 import { REGISTER_MAP } from '../../src/state/registers'
 import { launchCdp } from '../../tools/cdp'
 import { launchChromium } from '../../tools/chromium'
@@ -54,7 +54,7 @@ describe('against the serial unit, through the serial host', () => {
 
   beforeAll(async () => {
     line = await ptyPair('host-check')
-    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, '--known'])
+    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, '--known'])
     await unit.waitFor(/line \S+: open at 9600 baud, 8N1/)
     bridge = await startBridge(line.bridgeEnd)
   })

@@ -89,7 +89,7 @@ describe('the panel through the bridge, against the serial unit', () => {
   beforeAll(async () => {
     line = await ptyPair('serial-path')
     recording = path.join(line.dir, 'session.jsonl')
-    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, '--trace'])
+    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, '--trace'])
     await unit.waitFor(/line \S+: open at 9600 baud, 8N1/)
     bridge = await startBridge(line.bridgeEnd, ['--record', recording])
     browser = await launchChromium()

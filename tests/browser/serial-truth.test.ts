@@ -30,7 +30,7 @@ async function serialPath(
   bridgeArgs: (dir: string) => string[] = () => [],
 ): Promise<{ page: Page; received: string[] }> {
   line = await ptyPair('serial-truth')
-  unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, '--trace', ...unitArgs])
+  unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, '--trace', ...unitArgs])
   await unit.waitFor(/line \S+: open at/)
   bridge = await startBridge(line.bridgeEnd, bridgeArgs(line.dir))
   browser = await launchChromium()

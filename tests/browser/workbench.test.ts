@@ -18,10 +18,14 @@ interface Started {
 
 /** `npm start` on any free port; resolves once it has printed both addresses. */
 function startDevServer(...options: string[]): Promise<Started> {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', ...options], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--port', '0', ...options],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   return new Promise((resolve, reject) => {
     let out = ''
     const timer = setTimeout(() => reject(new Error(`npm start printed no URLs:\n${out}`)), 30_000)
@@ -380,7 +384,9 @@ describe('npm start -- --replay', () => {
 describe('npm start with bad options', () => {
   /** Runs `npm start` with `args`; resolves with its exit code and what it printed. */
   function run(args: string[]): Promise<{ code: number | null; out: string }> {
-    const child = spawn(process.execPath, ['scripts/start.mjs', ...args], { cwd: ROOT })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+      cwd: ROOT,
+    })
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()))

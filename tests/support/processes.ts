@@ -5,7 +5,7 @@
  *
  * ```ts
  * const line = await ptyPair('my-test')
- * const unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd])
+ * const unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd])
  * await unit.waitFor(/line \S+: open at/)
  * await unit.stop('SIGINT')
  * await line.dispose()
@@ -130,7 +130,7 @@ export class Child {
   }
 }
 
-/** A project command (`hosts/unit/main.ts`, `hosts/serial-host/main.ts`) run by tsx. */
+/** A project command (`hosts/serial-unit/main.ts`, `hosts/serial-host/main.ts`) run by tsx. */
 export function runScript(script: string, args: readonly string[]): Child {
   return new Child(process.execPath, ['--import', 'tsx', script, ...args])
 }

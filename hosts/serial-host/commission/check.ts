@@ -21,7 +21,7 @@ import {
   readAnswerValues,
   readRequest,
   readWord,
-  registerValue,
+  shownValue,
   writeRequest,
 } from '../../modbus'
 import type { LateAnswer, TransactResult, Transactor } from '../transact'
@@ -115,41 +115,6 @@ export interface CheckReport {
   ok: boolean
   registers: RegisterResult[]
   verdict: string
-}
-
-const MODES: Record<number, string> = { 1: '制 冷', 2: '制 热', 3: '通 风', 4: '除 湿' }
-const SCENES: Record<number, string> = { 0: 'no scene', 5: '节 能', 1: '离 家' }
-const WIND: Record<number, string> = { 1: '低', 3: '中', 5: '高' }
-
-function tenths(value: number): string {
-  return (value / 10).toFixed(1).replace(/\.0$/, '')
-}
-
-/** A value the way the home screen shows it (or what it means, where the screen shows a highlight). */
-export function shownValue(name: RegisterName, value: number | null): string {
-  if (value === null) return '-'
-  switch (name) {
-    case 'temp':
-      return `${tenths(registerValue(name, value))} °C`
-    case 'hum':
-      return `${tenths(value)} %`
-    case 'pm25':
-      return `${value} μg/m3`
-    case 'co2':
-      return `${value} ppm`
-    case 'voc':
-      return `${value} (not shown)`
-    case 'mode':
-      return `${value} ${MODES[value] ?? '(no mode)'}`
-    case 'switch':
-      return `${value} ${value === 1 ? 'on' : 'off'}`
-    case 'scene':
-      return `${value} ${SCENES[value] ?? '(no scene)'}`
-    case 'wind':
-      return WIND[value] ? `${value} ${WIND[value]}` : String(value)
-    case 'setHum':
-      return `${value} %`
-  }
 }
 
 function tenthOfMs(ms: number | null): number | null {

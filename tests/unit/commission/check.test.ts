@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { readWord, withCrc } from '../../../hosts/modbus'
-import { formatCheckTable, runCheck, shownValue } from '../../../hosts/serial-host/commission/check'
+import { formatCheckTable, runCheck } from '../../../hosts/serial-host/commission/check'
+import { shownValue } from '../../../hosts/modbus/meanings'
 import type { TransactResult as Transaction, Transactor } from '../../../hosts/serial-host/transact'
 
 /** A transactor whose unit answers by script: given the register read and the how-many-th read of it. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ADVICE } from '../../../hosts/host-check/advice'
 import { CHECKS, TURN_MS } from '../../../hosts/host-check/check'
-import { KNOWN_VALUES } from '../../../hosts/unit/known'
+import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import { checkOnFakeTimers, failures, faulty, type Call } from './hosts'
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest'
 import { runHostCheck, type HostCheckResult } from '../../../hosts/host-check/check'
-import { KNOWN_VALUES } from '../../../hosts/unit/known'
+import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { installFaultyHost, type FaultyHostOptions } from '../../../tools/faultyHost'
 

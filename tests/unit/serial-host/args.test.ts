@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest'
-import { runScript } from '../../support/processes'
 import { ArgsError, parseSerialHostArgs } from '../../../hosts/serial-host/args'
 
 describe('parseSerialHostArgs', () => {
@@ -84,26 +83,4 @@ describe('parseSerialHostArgs', () => {
     expect(() => parseSerialHostArgs(argv)).toThrow(ArgsError)
     expect(() => parseSerialHostArgs(argv)).toThrow(message)
   })
-})
-
-describe('the bridge command', () => {
-  async function run(...argv: string[]) {
-    const bridge = runScript('hosts/serial-host/main.ts', argv)
-    const status = await bridge.exited()
-    return { status, stdout: bridge.stdout, stderr: bridge.errors }
-  }
-
-  test('bad arguments: the reason, the usage, exit code 2, and nothing opened', async () => {
-    const result = await run('--device', '/dev/ttyUSB0', '--parity', 'mark')
-    expect(result.status).toBe(2)
-    expect(result.stderr).toContain('--parity must be none, even or odd, not "mark"')
-    expect(result.stderr).toContain('Usage: npm run bridge -- --device PATH')
-    expect(result.stdout).toBe('')
-  }, 30_000)
-
-  test('--help prints the usage and exits 0', async () => {
-    const result = await run('--help')
-    expect(result.status).toBe(0)
-    expect(result.stdout).toContain('--stop-bits 1|2')
-  }, 30_000)
 })

@@ -1,7 +1,7 @@
 import { SerialPortMock } from 'serialport'
-import type { LinePort, LineSettings } from '../../../hosts/serial-host/line'
+import type { LinePort, DeviceSettings } from '../../../hosts/serial-host/line'
 
-export const SETTINGS: LineSettings = {
+export const SETTINGS: DeviceSettings = {
   device: '/dev/ttyMOCK0',
   baudRate: 9600,
   parity: 'none',
@@ -12,7 +12,7 @@ export const SETTINGS: LineSettings = {
 export const openedPorts: SerialPortMock[] = []
 
 /** A `PortFactory` over node-serialport's mock binding. */
-export function openMockPort({ device, baudRate, parity, stopBits }: LineSettings): LinePort {
+export function openMockPort({ device, baudRate, parity, stopBits }: DeviceSettings): LinePort {
   const port = new SerialPortMock({ path: device, baudRate, parity, stopBits, autoOpen: false })
   openedPorts.push(port)
   return port

@@ -43,6 +43,7 @@ function loadShim(config?: unknown) {
   let now = 1_000_000
   const timers: { at: number; run: () => void }[] = []
   const notes: string[] = []
+  const warnings: string[] = []
   const body = { appendChild: (node: { textContent: string }) => notes.push(node.textContent) }
   const element = () => ({ setAttribute() {}, style: {}, textContent: '' })
   const loaded: (() => void)[] = []
@@ -56,7 +57,7 @@ function loadShim(config?: unknown) {
     WebSocket: FakeSocket,
     setTimeout: (run: () => void, ms: number) => timers.push({ at: now + ms, run }),
     document,
-    console: { warn() {}, error() {} },
+    console: { warn: (text: string) => warnings.push(text), error() {} },
     Date: { now: () => now },
     bridgeConfig: config,
   }
@@ -69,6 +70,7 @@ function loadShim(config?: unknown) {
   return {
     page,
     notes,
+    warnings,
     socket: () => FakeSocket.made.at(-1)!,
     /** Moves the clock on, running the timers that fall due. */
     advance(ms: number): void {
@@ -123,6 +125,21 @@ describe('the host shim', () => {
       { type: 'call', method: 'send', text: '010600070000380B' },
       { type: 'call', method: 'send', text: '010600140038C81C' },
     ])
+  })
+
+  test('while the socket is down it keeps the 64 latest writes: the 65th drops the oldest, and says so; reads take no room', () => {
+    const write = (n: number) => `01060014${n.toString(16).padStart(4, '0')}0000`
+    for (let n = 1; n <= 65; n++) {
+      shim.page.JSInterface.callAndroid('send', write(n))
+      shim.page.JSInterface.callAndroid('send', '010300000001840A')
+      shim.page.JSInterface.callAndroid('send', '00')
+    }
+    expect(shim.warnings).toEqual(['Serial bridge: over 64 calls waiting; the oldest is dropped.'])
+    shim.socket().open()
+    const sent = shim.socket().sent as { text: string }[]
+    expect(sent.map((call) => call.text)).toEqual(
+      Array.from({ length: 64 }, (_, i) => write(i + 2)),
+    )
   })
 
   test('a page opened under an address the serial host refuses says which to open, and never connects', () => {

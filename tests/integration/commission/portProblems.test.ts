@@ -90,7 +90,7 @@ describe('a device another program holds, on a pty pair', () => {
 
   beforeEach(async () => {
     line = await ptyPair('port-busy')
-    holder = runScript('hosts/unit/main.ts', ['--device', line.bridgeEnd])
+    holder = runScript('hosts/serial-unit/main.ts', ['--device', line.bridgeEnd])
     await holder.waitFor(/line \S+: open at/)
   }, 30_000)
   afterEach(async () => {
@@ -101,7 +101,7 @@ describe('a device another program holds, on a pty pair', () => {
 
   const busyWords = (pid: number): RegExp =>
     new RegExp(
-      `line \\S+: busy, another program holds it \\(.*Cannot lock port\\): pid ${pid} \\(node hosts/unit/main\\.ts --device \\S+\\)`,
+      `line \\S+: busy, another program holds it \\(.*Cannot lock port\\): pid ${pid} \\(node hosts/serial-unit/main\\.ts --device \\S+\\)`,
     )
 
   test.each([['--check'], ['--scan']])(
@@ -116,7 +116,7 @@ describe('a device another program holds, on a pty pair', () => {
   )
 
   test('the serial unit names it too, and tries again every second', async () => {
-    const unit = runScript('hosts/unit/main.ts', ['--device', line.bridgeEnd])
+    const unit = runScript('hosts/serial-unit/main.ts', ['--device', line.bridgeEnd])
     others.push(unit)
     const [said] = await unit.waitFor(/line \S+: busy[^\n]*/)
     expect(said).toMatch(busyWords(holder.process.pid!))

@@ -15,7 +15,7 @@ let unit: Child
 describe('the serial unit against an independent master', () => {
   beforeEach(async () => {
     line = await ptyPair('serial-unit')
-    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, '--trace'])
+    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, '--trace'])
     await unit.waitFor(/line \S+: open at 9600 baud, 8N1/)
   }, 60_000)
 

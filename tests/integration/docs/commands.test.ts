@@ -13,7 +13,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { USAGE as BRIDGE_USAGE, parseSerialHostArgs } from '../../../hosts/serial-host/args'
-import { USAGE as UNIT_USAGE, parseUnitArgs } from '../../../hosts/unit/args'
+import { USAGE as UNIT_USAGE, parseUnitArgs } from '../../../hosts/serial-unit/args'
 import { Child, ROOT, ptyPair, runScript, type PtyPair } from '../../support/processes'
 
 interface DocCommand {
@@ -94,7 +94,7 @@ function npmParts(text: string): { script: string; silent: boolean; args: string
 /** A placeholder, an optional part or a choice: a synopsis rather than a command to run. */
 const PLACEHOLDER = /[[\]…|]|\.\.\.|^[A-Z][A-Z,.]*$/
 
-const START_USAGE = spawnSync(process.execPath, ['scripts/start.mjs', '--help'], {
+const START_USAGE = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--help'], {
   cwd: ROOT,
   encoding: 'utf8',
 }).stdout
@@ -151,7 +151,7 @@ describe('against the serial unit on a pty pair', () => {
   let unit: Child
   beforeAll(async () => {
     line = await ptyPair('doc-commands')
-    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd])
+    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd])
     await unit.waitFor(/line \S+: open at/)
   }, 60_000)
   afterAll(async () => {

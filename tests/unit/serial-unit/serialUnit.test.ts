@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { HostLog } from '../../../hosts/serial-host/log'
 import { hasValidCrc, parseHex, toHex } from '../../../hosts/modbus'
 import { SimulatedUnit } from '../../../hosts/sim/unitModel'
-import type { LineFault } from '../../../hosts/unit/args'
-import { SerialUnit } from '../../../hosts/unit/serialUnit'
+import type { LineFault } from '../../../hosts/serial-unit/args'
+import { SerialUnit } from '../../../hosts/serial-unit/serialUnit'
 
 /** A serial port in a box: `arrive` is what the master sends, `written` what the unit answered. */
 class FakePort extends Readable {
@@ -229,6 +229,8 @@ describe('line faults', () => {
     expect(port.written).toHaveLength(1)
     expect(port.written[0]!.startsWith('01 03 02 00 EB')).toBe(true)
     expect(hasValidCrc(parseHex(port.written[0]!)!)).toBe(false)
+    // The bytes on the wire: the good answer ends F8 0B; the high byte of its CRC goes out flipped by 0x5a.
+    expect(port.written[0]).toBe('01 03 02 00 EB F8 51')
   })
 
   test('lateReplies: each answer goes out after the next request, 4 ms after it', async () => {

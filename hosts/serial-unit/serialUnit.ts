@@ -31,7 +31,7 @@ import {
   type CharacterTiming,
 } from '../modbus'
 import { Framer } from '../modbus/node'
-import type { LineFault } from './args'
+import { CRC_DAMAGE, damageCrcByte, type LineFault } from '../sim/faults'
 
 /** What the unit needs of a serial port: `SerialPort` on a device, anything alike in tests. */
 export interface UnitPort {
@@ -150,7 +150,9 @@ export class SerialUnit {
       )
       return
     }
-    if (this.faults.has('damageCrc')) bytes[bytes.length - 1]! ^= 0x5a
+    if (this.faults.has('damageCrc')) {
+      bytes[bytes.length - 1] = damageCrcByte(bytes[bytes.length - 1]!, CRC_DAMAGE.serial)
+    }
     if (this.faults.has('lateReplies')) {
       this.held = { bytes, request: frame }
       return

@@ -14,7 +14,7 @@ describe('the commissioning commands against units that mislead', () => {
   let unit: Child | undefined
 
   async function startUnit(args: string[]): Promise<void> {
-    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd, ...args])
+    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, ...args])
     await unit.waitFor(/line \S+: open at/)
   }
 

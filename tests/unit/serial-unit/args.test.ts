@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { runScript } from '../../support/processes'
-import { ArgsError, parseUnitArgs } from '../../../hosts/unit/args'
+import { ArgsError, parseUnitArgs } from '../../../hosts/serial-unit/args'
 
 describe('parseUnitArgs', () => {
   test('a device alone: slave 1 at 9600 baud 8N1, no faults, no latency, no trace', () => {
@@ -67,11 +66,3 @@ describe('parseUnitArgs', () => {
     expect(() => parseUnitArgs(argv)).toThrow(message)
   })
 })
-
-test('the command: bad arguments print the reason and the usage, and exit with 2', async () => {
-  const unit = runScript('hosts/unit/main.ts', ['--device', '/dev/null', '--parity', 'mark'])
-  expect(await unit.exited()).toBe(2)
-  expect(unit.errors).toMatch(
-    /^--parity must be none, even or odd, not "mark"\n\nUsage: npm run unit -- --device PATH/,
-  )
-}, 30_000)

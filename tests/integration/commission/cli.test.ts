@@ -14,7 +14,7 @@ describe('bridge --check', () => {
 
   /** The serial unit on the other end of the line, once it has the line open. */
   async function startUnit(): Promise<void> {
-    unit = runScript('hosts/unit/main.ts', ['--device', line.unitEnd])
+    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd])
     await unit.waitFor(/line \S+: open at/)
   }
 

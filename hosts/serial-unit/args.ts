@@ -7,7 +7,6 @@
  * // { help: false, device: '/dev/ttyUSB0', baudRate: 9600, ..., faults: ['damageCrc'], latencyMs: 40 }
  * ```
  */
-import { parseArgs } from 'node:util'
 import { LAST_SLAVE, PANEL_SLAVE } from '../modbus/functions'
 import {
   ArgsError,
@@ -15,16 +14,18 @@ import {
   LINE_OPTIONS,
   LINE_USAGE,
   readLineSettings,
+  readOptions,
+  requiredDevice,
   wholeNumber,
   type Parity,
   type StopBits,
-} from '../modbus/lineSettings'
+} from '../commandLine'
+
+import { LINE_FAULTS, type LineFault } from '../sim/faults'
 
 export { ArgsError, type Parity, type StopBits }
 
-/** The faults a unit can show on a line. */
-export const LINE_FAULTS = ['dropReplies', 'lateReplies', 'damageCrc'] as const
-export type LineFault = (typeof LINE_FAULTS)[number]
+export { LINE_FAULTS, type LineFault }
 
 export interface UnitArgs {
   device: string
@@ -80,29 +81,18 @@ function faults(text: string): LineFault[] {
 
 /** Reads the arguments after `npm run unit --`. Throws `ArgsError` on anything it cannot use. */
 export function parseUnitArgs(argv: readonly string[]): ParsedUnitArgs {
-  let values
-  try {
-    ;({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        device: { type: 'string' },
-        ...LINE_OPTIONS,
-        slave: { type: 'string' },
-        faults: { type: 'string' },
-        latency: { type: 'string' },
-        known: { type: 'boolean' },
-        trace: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }))
-  } catch (error) {
-    throw new ArgsError((error as Error).message)
-  }
+  const values = readOptions(argv, {
+    device: { type: 'string' },
+    ...LINE_OPTIONS,
+    slave: { type: 'string' },
+    faults: { type: 'string' },
+    latency: { type: 'string' },
+    known: { type: 'boolean' },
+    trace: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  })
   if (values.help) return { help: true }
-  const device = values.device?.trim()
-  if (!device) throw new ArgsError('--device is required, such as --device /dev/ttyUSB0')
+  const device = requiredDevice(values.device)
   return {
     help: false,
     device,
