@@ -245,9 +245,21 @@ export class CdpPage {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at })
   }
 
-  /** One touch event: a finger going down, moving, or (with no points) lifting. */
+  /**
+   * One touch event: a finger going down, moving, or (with no points) lifting. It returns once
+   * the page has handled it: the browser may hold a move back until the page's next frame (moves
+   * are aligned to frames, and the protocol answers before), so this waits for that frame too.
+   */
   async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: TouchPoint[]): Promise<void> {
     await this.send('Input.dispatchTouchEvent', { type, touchPoints: points })
+    await this.nextFrame()
+  }
+
+  /** Waits for the page's next frame and the task after it, by which input held for it has run. */
+  async nextFrame(): Promise<void> {
+    await this.evaluate(
+      'new Promise(function (resolve) { requestAnimationFrame(function () { setTimeout(resolve, 0) }) })',
+    )
   }
 
   async close(): Promise<void> {

@@ -49,7 +49,8 @@ export function fakeHostEs5Source(registers: Record<number, number> | null, repl
       var value = state.registers[address]
       if (value === undefined) return
       setTimeout(function () {
-        if (typeof window.receive !== 'function') return
+        // A unit gone quiet meanwhile sends nothing more, not even an answer on its way.
+        if (!state.registers || typeof window.receive !== 'function') return
         window.receive(readReply(value))
         state.answered.push({ address: address, value: value, at: Date.now() })
       }, state.replyDelayMs)
