@@ -179,7 +179,15 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     // The pass ends by keeping the fan level it read: the level the first change sends.
     await page.waitFor(`localStorage.getItem('wind') === '3'`)
     // The unit goes quiet: no reading can come in while a finger is down.
+    const quietFrom = await page.evaluate<number>('window.__fakeHost.calls.length')
     await host.setRegisters(null)
+    // The slider writes each level it reaches into the record, and the end of a pass keeps the
+    // record's level as the stored one: a pass ending during the first drag would change what
+    // that drag sends. Start just after a pass has begun; unanswered, it runs for 13 s.
+    await page.waitFor(
+      `window.__fakeHost.calls.slice(${quietFrom}).some(function (c) { return c.text === '010300000001840A' })`,
+      20_000,
+    )
     const track = await page.evaluate<{ top: number; height: number }>(
       `(function () { var box = document.querySelector('.van-slider').getBoundingClientRect(); return { top: box.top, height: box.height } })()`,
     )
