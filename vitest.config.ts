@@ -22,6 +22,10 @@ export default mergeConfig(
             name: 'integration',
             environment: 'node',
             include: ['tests/integration/**/*.test.ts'],
+            // Processes and pty pairs: each test waits on what it looks for, and these limits
+            // only end a hang, so they leave room for a machine with every core busy.
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
           },
         },
         {
