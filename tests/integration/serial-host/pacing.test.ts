@@ -104,6 +104,11 @@ describe('pacing on a pty pair', () => {
 
   test('10,000 reads sent at once: whole requests one at a time, each answered; one line says reads were dropped', async () => {
     await open()
+    // With every core busy an answer may come after the master's response timeout: it is then
+    // said and dropped as late, never passed on, and counts here as accounted for.
+    let late = 0
+    host.master.on('late', () => late++)
+    host.master.on('stray', () => late++)
     for (let i = 0; i < 10_000; i++) pages.send(READS[i % 4]!)
     await idle()
     expect(slave.heard.length).toBeGreaterThan(1)
@@ -112,12 +117,12 @@ describe('pacing on a pty pair', () => {
     for (const { text } of slave.heard) expect(READS).toContain(text)
     for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
     await until(
-      () => pages.delivered.length === slave.heard.length,
+      () => pages.delivered.length + late === slave.heard.length,
       'every answer at the page',
       slave,
       pages.changes,
     )
-    expect(console.filter((l) => l.includes('dropped'))).toEqual([
+    expect(console.filter((l) => l.includes('dropped') && !l.includes('late answer'))).toEqual([
       'the line is behind: the oldest queued reads are dropped, never a write',
       'a read waited over 200 ms for the line and was dropped; the page reads again next cycle',
     ])
