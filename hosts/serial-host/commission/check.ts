@@ -28,10 +28,11 @@ import type { LateAnswer, TransactResult, Transactor } from '../transact'
 
 export const DEFAULT_ROUNDS = 5
 /**
- * A late answer heard this soon after the next request went out, every time, is a unit
- * that answers a request only once it hears the next one.
+ * What a read is given, at least and at most, to tell a slow unit from one that answers a
+ * request only once it hears the next: three times the slowest late answer heard.
  */
-const ONE_BEHIND_MS = 20
+const PATIENT_MIN_MS = 1000
+const PATIENT_MAX_MS = 5000
 /** The settings: they hold still unless written, so a second reading must give the same value. */
 const STEADY: readonly RegisterName[] = ['mode', 'switch', 'scene', 'wind', 'setHum']
 /** The setting `--write-check` writes: the humidity target, one step off and back. */
@@ -103,9 +104,13 @@ export interface CheckReport {
   answered: number
   /** The response timeout each read was given, when known. */
   timeoutMs?: number
-  /** Late answers in all, and whether each came just after the next request (a unit one behind). */
+  /**
+   * Late answers in all, and whether the unit answers a request only once it hears the next
+   * (a unit one behind): then `heldMs` is how long a read drew nothing before the next brought it.
+   */
   late: number
   oneBehind: boolean
+  heldMs?: number
   stray: number
   /** Settings that read differently in the other order; empty when they held or were not read again. */
   shifted: Shift[]
@@ -140,7 +145,8 @@ export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?:
   const waits = servedWaitMs ?? report.timeoutMs
   if (report.oneBehind) {
     return (
-      `each late answer came just after the next request went out: the unit answers a request ` +
+      `a read given ${Math.round(report.heldMs ?? 0)} ms drew no answer until the next request ` +
+      `went out, and then it came: the unit answers a request ` +
       `only when it hears the next one, so the panel would show each value under the next ` +
       `register; a longer --timeout does not help, the unit must answer by itself`
     )
@@ -235,7 +241,6 @@ export async function runCheck(
     } as RegisterResult,
   }))
   const byCode = new Map(results.map((r) => [r.entry.code, r.result]))
-  const sinceNext: (number | undefined)[] = []
   const noteLate = (late: readonly LateAnswer[] | undefined): void => {
     for (const answer of late ?? []) {
       // Late answers to the check's own reads count against their register; another's, nowhere.
@@ -249,7 +254,6 @@ export async function runCheck(
       result.late++
       result.lateAfterMs = Math.max(result.lateAfterMs ?? 0, answer.afterMs)
       result.lateByMs = Math.max(result.lateByMs ?? 0, answer.lateMs)
-      sinceNext.push(answer.sinceNextMs)
     }
   }
   const read = async (code: number): Promise<TransactResult> => {
@@ -303,6 +307,10 @@ export async function runCheck(
     }
   }
 
+  const longestLateMs = Math.max(0, ...results.map(({ result }) => result.lateAfterMs ?? 0))
+  const heldMs =
+    longestLateMs > 0 ? await answersOnlyWhenNext(transactor, slave, longestLateMs, timing) : null
+
   let writeCheck: WriteCheck | undefined
   const checked = byCode.get(REGISTER_MAP.find((e) => e.name === WRITE_CHECKED)!.code)!
   if (options.writeCheck && checked.lastValue !== null && shifted.length === 0) {
@@ -327,7 +335,8 @@ export async function runCheck(
     answered,
     ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
     late,
-    oneBehind: late > 0 && sinceNext.every((since) => since !== undefined && since < ONE_BEHIND_MS),
+    oneBehind: heldMs !== null,
+    ...(heldMs !== null && { heldMs }),
     stray: registers.reduce((total, r) => total + r.stray, 0),
     shifted,
     ...(writeCheck && { writeCheck }),
@@ -341,6 +350,31 @@ export async function runCheck(
     registers,
   }
   return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((byte, i) => byte === b[i])
+
+/**
+ * Late answers come from a unit that is slow, or from one that answers a request only when it
+ * hears the next; on a busy machine their times alone do not tell which. A read given ample
+ * time does: a slow unit answers it within that time, the other keeps silent until the next
+ * request goes out and only then sends it. Gives how long the read drew nothing when the unit
+ * is the second kind, null otherwise. These two reads count in no register's row.
+ */
+async function answersOnlyWhenNext(
+  transactor: Transactor,
+  slave: number,
+  longestLateMs: number,
+  timing: { timeoutMs: number } | undefined,
+): Promise<number | null> {
+  const patientMs = Math.min(PATIENT_MAX_MS, Math.max(PATIENT_MIN_MS, 3 * longestLateMs))
+  const patient = readRequest(slave, REGISTER_MAP[0]!.code)
+  const waited = await transactor.transact(patient, { timeoutMs: patientMs })
+  if (waited.answer !== null) return null
+  const next = await transactor.transact(readRequest(slave, REGISTER_MAP[1]!.code), timing)
+  const broughtIt = (next.late ?? []).some((late) => sameBytes(late.request, patient))
+  return broughtIt ? Math.round(waited.ms) : null
 }
 
 /** The echo of a write is the request itself. */

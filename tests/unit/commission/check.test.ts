@@ -134,10 +134,14 @@ describe('runCheck', () => {
   })
 
   test('answers that come after the wait: not answered, counted as late, and the verdict says by how much', async () => {
-    // Each read's answer is heard in the next read's wait, 1389 ms after its own wait ended.
+    // Each read's answer is heard in the next read's wait, 1389 ms after its own wait ended;
+    // a read given longer than 1500 ms has its answer in time.
     let previous: Uint8Array | undefined
+    const waits: (number | undefined)[] = []
     const transactor: Transactor = {
-      transact: async (request) => {
+      transact: async (request, options) => {
+        waits.push(options?.timeoutMs)
+        if ((options?.timeoutMs ?? 0) > 1500) return value(REGISTERS[0]!, 1500)
         const late = previous && [
           { request: previous, afterMs: 1500, lateMs: 1389, sinceNextMs: 80 },
         ]
@@ -164,6 +168,8 @@ describe('runCheck', () => {
         "19 answers came after it; answers in 1500 ms; the served page waits 111 ms, 1389 ms too late: raise `--timeout`, or shorten the unit's reply delay",
     )
     expect(formatCheckTable(report).split('\n')[0]).toMatch(/\slate\s/)
+    // After the rounds, one read given three times the slowest late answer: it was answered.
+    expect(waits).toEqual([...Array(20).fill(111), 4500])
   })
 
   test('a unit one request behind: each late answer just after the next request; a longer timeout is no cure', async () => {
@@ -176,11 +182,40 @@ describe('runCheck', () => {
       },
     }
     const report = await runCheck(transactor, { rounds: 1 })
-    expect(report.oneBehind).toBe(true)
+    expect(report).toMatchObject({ oneBehind: true, heldMs: 111, late: 9 })
     expect(report.verdict).toMatch(
-      /answers late: .*the unit answers a request only when it hears the next one, so the panel would show each value under the next register; a longer --timeout does not help/,
+      /answers late: .*; a read given 111 ms drew no answer until the next request went out, and then it came: the unit answers a request only when it hears the next one, so the panel would show each value under the next register; a longer --timeout does not help/,
     )
   })
+
+  test.each([
+    ['answered within it', 'answers', false],
+    ['answered neither in it nor after', 'drops', false],
+    ['answered only once the next request went out', 'holds', true],
+  ])(
+    'late answers just after the next request, and a read given longer %s: one behind %s',
+    async (_name, patientRead, oneBehind) => {
+      // Every read's answer comes in the next read's wait, 4 ms after that read went out: by
+      // times alone, a unit one behind. What a read given 1000 ms draws tells.
+      let previous: Uint8Array | undefined
+      const transactor: Transactor = {
+        transact: async (request, options) => {
+          const patient = (options?.timeoutMs ?? 0) >= 1000
+          if (patient && patientRead === 'answers') return value(REGISTERS[0]!, 130)
+          const late = previous && [{ request: previous, afterMs: 120, lateMs: 8, sinceNextMs: 4 }]
+          previous = patient && patientRead === 'drops' ? undefined : request
+          return { answer: null, ms: patient ? 1000 : 111, ...(late && { late }) }
+        },
+      }
+      const report = await runCheck(transactor, { rounds: 1, timeoutMs: 111 })
+      expect(report.oneBehind).toBe(oneBehind)
+      expect(report.verdict).toMatch(
+        oneBehind
+          ? /; a read given 1000 ms drew no answer until the next/
+          : /; answers in 120 ms; the served page waits 111 ms, 8 ms too late: raise `--timeout`/,
+      )
+    },
+  )
 
   test('answer times are those of answers: a frame heard instead of one adds no time', async () => {
     const transactor = scripted((code) =>
