@@ -16,14 +16,7 @@ import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import { serveStatic, type StaticServer } from '../tools/staticServer'
 import { appendCrc, buildReadFrame } from '../src/link/frames'
 import type { RenderCounts } from './countingVue'
-import {
-  addProbe,
-  dragsRecorded,
-  pressesTimed,
-  probeState,
-  replyPainted,
-  type ProbeSettings,
-} from './probe'
+import { addProbe, probeReaches, probeState, type ProbeSettings, type ProbedPage } from './probe'
 
 /** The panel's screen. */
 export const VIEWPORT = { width: 1024, height: 600 }
@@ -81,6 +74,17 @@ async function open(
   return { context, page, cdp, host }
 }
 
+/** The page as the measures that run in either driver see it. */
+function probed({ context, page, cdp }: Opened): ProbedPage {
+  return {
+    evaluate: (expression) => page.evaluate(expression),
+    send: (method, params) => cdp.send(method as 'Input.dispatchMouseEvent', params as never),
+    close: () => context.close(),
+  }
+}
+
+const replyPainted = (page: ProbedPage) => probeReaches(page, 'bench.replyPaint !== null')
+
 export function median(values: readonly number[]): number {
   return quantile(values, 0.5)
 }
@@ -106,20 +110,32 @@ export interface StartTimes {
  * Loads each page `runs` times, the pages in turn, each load in a fresh context
  * (cold cache), CPU slowed down. One result per site, in the order given.
  */
-export async function measureStart(
+export function measureStart(
   browser: Browser,
   sites: readonly Site[],
   runs: number,
 ): Promise<StartTimes[]> {
+  return startTimes(sites, runs, async (site) => probed(await open(browser, site, CPU_SLOWDOWN)))
+}
+
+/**
+ * Loads each site `runs` times through `load`, the sites in turn, and takes each load's
+ * start figures from the probe. One result per site, in the order given.
+ */
+export async function startTimes(
+  sites: readonly Site[],
+  runs: number,
+  load: (site: Site) => Promise<ProbedPage>,
+): Promise<StartTimes[]> {
   const times = sites.map((): StartTimes => ({ screenPaintMs: [], replyPaintMs: [] }))
   for (let run = 0; run < runs; run++) {
     for (const [i, site] of sites.entries()) {
-      const { context, page } = await open(browser, site, CPU_SLOWDOWN)
+      const page = await load(site)
       await replyPainted(page)
       const probe = await probeState(page)
       times[i]!.screenPaintMs.push(probe.screenPaint!)
       times[i]!.replyPaintMs.push(probe.replyPaint! - probe.replyArrival!)
-      await context.close()
+      await page.close()
     }
   }
   return times
@@ -140,31 +156,44 @@ export async function measurePresses(
   sites: readonly Site[],
   presses: number,
 ): Promise<number[][]> {
-  const opened: Opened[] = []
-  for (const site of sites) opened.push(await open(browser, site, CPU_SLOWDOWN))
-  for (const { page } of opened) await replyPainted(page)
-  const latencies = sites.map((): number[] => [])
+  const pages: ProbedPage[] = []
+  for (const site of sites) pages.push(probed(await open(browser, site, CPU_SLOWDOWN)))
+  return pressLatencies(pages, presses)
+}
+
+/** As `measurePresses`, on pages already opened; closes them at the end. */
+export async function pressLatencies(
+  pages: readonly ProbedPage[],
+  presses: number,
+): Promise<number[][]> {
+  for (const page of pages) await replyPainted(page)
+  const latencies = pages.map((): number[] => [])
   const errors: string[] = []
   let random = 0x2545f491
   const nextRandom = () => ((random = (random * 1103515245 + 12345) >>> 0) % 1000) / 1000
   for (let i = 0; i < presses; i++) {
-    for (const [s, { page, cdp }] of opened.entries()) {
+    for (const [s, page] of pages.entries()) {
       const control = `[data-control="mode-${MODE_ORDER[i % MODE_ORDER.length]}"]`
-      const box = await page.locator(control).boundingBox()
+      const box = await page.evaluate<{ x: number; y: number } | null>(`(() => {
+        const el = document.querySelector(${JSON.stringify(control)})
+        if (!el) return null
+        const box = el.getBoundingClientRect()
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+      })()`)
       if (!box) throw new Error(`${control} is not on screen`)
-      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left' as const }
+      const at = { ...box, button: 'left', clickCount: 1 }
       await Promise.all([
-        cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', clickCount: 1, ...at }),
-        cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', clickCount: 1, ...at }),
+        page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+        page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
       ])
-      await pressesTimed(page, i)
+      await probeReaches(page, `bench.presses.length > ${i}`)
       const result = (await probeState(page)).presses[i]!
       if (result.latencyMs === undefined) errors.push(result.error ?? 'no latency')
       else latencies[s]!.push(result.latencyMs)
-      await page.waitForTimeout(60 + 100 * nextRandom())
+      await new Promise((done) => setTimeout(done, 60 + 100 * nextRandom()))
     }
   }
-  await Promise.all(opened.map(({ context }) => context.close()))
+  await Promise.all(pages.map((page) => page.close()))
   if (errors.length) throw new Error(`presses without a highlight: ${errors.join(', ')}`)
   return latencies
 }
@@ -243,24 +272,24 @@ export async function measureDrags(
 ): Promise<DragFrames[]> {
   const opened: Opened[] = []
   for (const site of sites) opened.push(await open(browser, site, CPU_SLOWDOWN, true))
-  for (const { page } of opened) await replyPainted(page)
+  for (const one of opened) await replyPainted(probed(one))
   const results = sites.map((): DragFrames => ({ frames: [], drags }))
-  const settle = async (page: Page, index: number) => {
-    await dragsRecorded(page, index)
+  const settle = async (one: Opened, index: number) => {
+    await probeReaches(probed(one), `bench.drags.length > ${index}`)
     // The level shown once the drag is handed on, which the unit then holds.
-    await page.waitForTimeout(150)
-    await unitHoldsWind(page, (await sliderGeometry(page)).level)
+    await one.page.waitForTimeout(150)
+    await unitHoldsWind(one.page, (await sliderGeometry(one.page)).level)
   }
-  for (const { page, cdp } of opened) {
-    await dragAcross(cdp, page)
-    await settle(page, 0)
+  for (const one of opened) {
+    await dragAcross(one.cdp, one.page)
+    await settle(one, 0)
   }
   for (let i = 1; i <= drags; i++) {
-    for (const [s, { page, cdp }] of opened.entries()) {
-      const from = (await sliderGeometry(page)).level
-      const to = await dragAcross(cdp, page)
-      await settle(page, i)
-      const drag = (await probeState(page)).drags[i]!
+    for (const [s, one] of opened.entries()) {
+      const from = (await sliderGeometry(one.page)).level
+      const to = await dragAcross(one.cdp, one.page)
+      await settle(one, i)
+      const drag = (await probeState(probed(one))).drags[i]!
       const passed = new Set(drag.levels)
       if (from !== (to === 5 ? 1 : 5) || passed.size !== 5)
         throw new Error(

@@ -3,21 +3,26 @@
  * oldest web view the panel is tested in), through the DevTools client of
  * tools/cdp.ts: the same pages, the same probe (its syntax lowered to the
  * build), the same fake unit written in ES5, the same CPU slowdown, and the
- * pages taking turns exactly as in bench/browser.ts.
+ * measures of bench/browser.ts themselves, on these pages.
  */
 import { transformWithOxc } from 'vite'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../tools/cdp'
 import { fakeHostEs5Source } from '../tools/fakeHostEs5'
 import { readReply } from '../tools/modbusOracle'
 import { UNIT_REGISTERS } from '../tools/unitRegisters'
-import { CPU_SLOWDOWN, HOST_REPLY_MS, VIEWPORT, type Site } from './browser'
-import { probeSource, type ProbeSettings, type ProbeState } from './probe'
-import type { StartTimes } from './browser'
+import {
+  CPU_SLOWDOWN,
+  HOST_REPLY_MS,
+  VIEWPORT,
+  pressLatencies,
+  startTimes,
+  type Site,
+  type StartTimes,
+} from './browser'
+import { probeSource, type ProbeSettings } from './probe'
 
 const FACE = 'Digital-Regular'
 const PICTURE = '/bj'
-/** The mode buttons in the order pressed, as in bench/browser.ts. */
-const MODE_ORDER = [2, 3, 4, 1]
 
 /** As Playwright's `serviceWorkers: 'block'`: no worker registers (the panel opens from a file). */
 const NO_WORKER = `(function () {
@@ -60,34 +65,13 @@ async function open(bench: CdpBench, site: Site): Promise<CdpPage> {
   return page
 }
 
-const probeState = (page: CdpPage) => page.evaluate<ProbeState>('window.__bench')
-
-/** Waits, without polling the page, until the probe's `condition` on `window.__bench` holds. */
-function probeReaches(page: CdpPage, condition: string): Promise<unknown> {
-  return page.evaluate(`(async () => {
-    const bench = window.__bench
-    while (!(${condition})) await window.__benchChange()
-  })()`)
-}
-
 /** Loads each page `runs` times, the pages in turn, each load in a fresh context. */
-export async function measureStartCdp(
+export function measureStartCdp(
   bench: CdpBench,
   sites: readonly Site[],
   runs: number,
 ): Promise<StartTimes[]> {
-  const times = sites.map((): StartTimes => ({ screenPaintMs: [], replyPaintMs: [] }))
-  for (let run = 0; run < runs; run++) {
-    for (const [i, site] of sites.entries()) {
-      const page = await open(bench, site)
-      await probeReaches(page, 'bench.replyPaint !== null')
-      const probe = await probeState(page)
-      times[i]!.screenPaintMs.push(probe.screenPaint!)
-      times[i]!.replyPaintMs.push(probe.replyPaint! - probe.replyArrival!)
-      await page.close()
-    }
-  }
-  return times
+  return startTimes(sites, runs, (site) => open(bench, site))
 }
 
 /**
@@ -100,36 +84,7 @@ export async function measurePressesCdp(
   sites: readonly Site[],
   presses: number,
 ): Promise<number[][]> {
-  const opened: CdpPage[] = []
-  for (const site of sites) opened.push(await open(bench, site))
-  for (const page of opened) await probeReaches(page, 'bench.replyPaint !== null')
-  const latencies = sites.map((): number[] => [])
-  const errors: string[] = []
-  let random = 0x2545f491
-  const nextRandom = () => ((random = (random * 1103515245 + 12345) >>> 0) % 1000) / 1000
-  for (let i = 0; i < presses; i++) {
-    for (const [s, page] of opened.entries()) {
-      const control = `[data-control="mode-${MODE_ORDER[i % MODE_ORDER.length]}"]`
-      const box = await page.evaluate<{ x: number; y: number } | null>(`(() => {
-        const el = document.querySelector(${JSON.stringify(control)})
-        if (!el) return null
-        const box = el.getBoundingClientRect()
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
-      })()`)
-      if (!box) throw new Error(`${control} is not on screen`)
-      const at = { ...box, button: 'left', clickCount: 1 }
-      await Promise.all([
-        page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
-        page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
-      ])
-      await probeReaches(page, `bench.presses.length > ${i}`)
-      const result = (await probeState(page)).presses[i]!
-      if (result.latencyMs === undefined) errors.push(result.error ?? 'no latency')
-      else latencies[s]!.push(result.latencyMs)
-      await new Promise((done) => setTimeout(done, 60 + 100 * nextRandom()))
-    }
-  }
-  await Promise.all(opened.map((page) => page.close()))
-  if (errors.length) throw new Error(`presses without a highlight: ${errors.join(', ')}`)
-  return latencies
+  const pages: CdpPage[] = []
+  for (const site of sites) pages.push(await open(bench, site))
+  return pressLatencies(pages, presses)
 }

@@ -222,27 +222,29 @@ export async function addProbe(page: Page, settings: ProbeSettings): Promise<voi
   await page.addInitScript({ content: probeSource(settings) })
 }
 
-export function probeState(page: Page): Promise<ProbeState> {
-  return page.evaluate(() => window.__bench!)
+/**
+ * A page with the probe in it, however the browser is driven: through Playwright, or through
+ * the DevTools client for a Chromium that Playwright cannot drive.
+ */
+export interface ProbedPage {
+  /** The value of a script expression in the page; a promise is awaited. */
+  evaluate<T>(expression: string): Promise<T>
+  /** A DevTools command to the page. */
+  send(method: string, params: Record<string, unknown>): Promise<unknown>
+  close(): Promise<void>
 }
 
-/** Waits, without polling the page, until the first reply's value has been painted. */
-export async function replyPainted(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    while (window.__bench!.replyPaint === null) await window.__benchChange!()
-  })
+export function probeState(page: ProbedPage): Promise<ProbeState> {
+  return page.evaluate<ProbeState>('window.__bench')
 }
 
-/** Waits, without polling the page, until more than `count` drags have been recorded. */
-export async function dragsRecorded(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    while (window.__bench!.drags.length <= n) await window.__benchChange!()
-  }, count)
-}
-
-/** Waits, without polling the page, until more than `count` presses have been timed. */
-export async function pressesTimed(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    while (window.__bench!.presses.length <= n) await window.__benchChange!()
-  }, count)
+/**
+ * Waits, without polling the page, until `condition`, an expression over the probe's state
+ * `bench`, holds: "bench.replyPaint !== null", "bench.presses.length > 3".
+ */
+export async function probeReaches(page: ProbedPage, condition: string): Promise<void> {
+  await page.evaluate(`(async () => {
+    const bench = window.__bench
+    while (!(${condition})) await window.__benchChange()
+  })()`)
 }

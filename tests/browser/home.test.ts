@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
 import { fontFace, useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
-import { dragSlider } from '../support/slider'
+import { dragSlider, expectOneWritePerDrag } from '../support/slider'
 import { CONTROL_STEPS, HEATING, UNIT, picturesFor } from '../support/screenFixture'
 
 const built = useBuiltPage()
@@ -142,29 +142,8 @@ describe('fan slider', () => {
     const { context, page, cdp, host } = await openPolled(UNIT)
     expect((await drawn(page)).slider).toBe('3')
 
-    // The first change after start-up sends the stored level (3, from the cycle that ran).
-    const first = await drag(page, cdp, host, [4, 5])
-    expect(first.during).toEqual([
-      { level: '4', writes: 0 },
-      { level: '5', writes: 0 },
-    ])
-    expect(first.sent).toEqual(['0106000e0003A808'])
-    expect(first.after).toMatchObject({ slider: '3', wind: ['中'] })
-
-    const second = await drag(page, cdp, host, [4, 5])
-    expect(second.during.map((step) => step.writes)).toEqual([0, 0])
-    expect(second.sent).toEqual(['0106000e0005280A'])
-    expect(second.after).toMatchObject({ slider: '5', wind: ['高'] })
-
-    const third = await drag(page, cdp, host, [4, 3, 2, 1])
-    expect(third.during).toEqual([
-      { level: '4', writes: 0 },
-      { level: '3', writes: 0 },
-      { level: '2', writes: 0 },
-      { level: '1', writes: 0 },
-    ])
-    expect(third.sent).toEqual(['0106000e000129C9'])
-    expect(third.after).toMatchObject({ slider: '1', wind: ['低'] })
+    // The stored level is 3, from the cycle that ran.
+    await expectOneWritePerDrag((levels) => drag(page, cdp, host, levels))
     await context.close()
   })
 })

@@ -7,6 +7,7 @@ import { installFakeHostEs5, type FakeHostEs5 } from '../../tools/fakeHostEs5'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { DIST } from '../support/builtPage'
 import { CONTROL_STEPS, HEATING, UNIT, picturesFor, type Drawn } from '../support/screenFixture'
+import { expectOneWritePerDrag } from '../support/slider'
 
 // The browser acceptance in the web views panels carry: the built page opened from a file,
 // as the panel opens it, in old Chromium builds (from the provisioning's cache) and in
@@ -222,29 +223,8 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       return { during, sent: sent.map((call) => call.text), after: await drawn(page) }
     }
 
-    // The first change after start-up sends the stored level (3, from the pass just read).
-    const first = await drag([4, 5])
-    expect(first.during).toEqual([
-      { level: '4', writes: 0 },
-      { level: '5', writes: 0 },
-    ])
-    expect(first.sent).toEqual(['0106000e0003A808'])
-    expect(first.after).toMatchObject({ slider: '3', wind: ['中'] })
-
-    const second = await drag([4, 5])
-    expect(second.during.map((step) => step.writes)).toEqual([0, 0])
-    expect(second.sent).toEqual(['0106000e0005280A'])
-    expect(second.after).toMatchObject({ slider: '5', wind: ['高'] })
-
-    const third = await drag([4, 3, 2, 1])
-    expect(third.during).toEqual([
-      { level: '4', writes: 0 },
-      { level: '3', writes: 0 },
-      { level: '2', writes: 0 },
-      { level: '1', writes: 0 },
-    ])
-    expect(third.sent).toEqual(['0106000e000129C9'])
-    expect(third.after).toMatchObject({ slider: '1', wind: ['低'] })
+    // The stored level is 3, from the pass just read.
+    await expectOneWritePerDrag(drag)
     await page.close()
   })
 
