@@ -29,6 +29,9 @@ export class PanelState {
   private circulate = false
   private readonly listeners = new Set<RecordListener>()
 
+  /** `listenerFailed` hears what a listener throws; it goes no further. */
+  constructor(private readonly listenerFailed: (error: unknown) => void = () => {}) {}
+
   get livingRoomData(): ReadingsRecord {
     return this.record
   }
@@ -59,8 +62,13 @@ export class PanelState {
     for (const listener of this.listeners) {
       try {
         listener(record)
-      } catch {
+      } catch (error) {
         // A failing observer must not stop the poll cycle or a command half-way.
+        try {
+          this.listenerFailed(error)
+        } catch {
+          // Nor may the report of it.
+        }
       }
     }
   }

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { Slider } from 'vant'
 import 'vant/es/slider/style'
 import { PanelController } from '../control/panelController'
+import { FaultLog } from '../link/faultLog'
 import { HostBridge } from '../link/hostBridge'
 import { PanelState } from '../state/panelState'
 import App from './App.vue'
@@ -16,7 +17,9 @@ import { registerAssetCache } from './serviceWorker'
 // The debug log is the console, which the panel's web view passes on to its log (logcat).
 const log = (line: string) => console.log(line)
 const bridge = new HostBridge(pageHost(), log)
-const state = new PanelState()
+// A screen that fails to take a new record says so once, and the poll cycle goes on.
+const screenFaults = new FaultLog(log)
+const state = new PanelState((error) => screenFaults.report('the screen update', error))
 const controller = new PanelController({
   state,
   bridge,

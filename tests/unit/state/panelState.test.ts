@@ -27,15 +27,28 @@ describe('PanelState', () => {
     expect(listener).toHaveBeenCalledTimes(3)
   })
 
-  test('a failing listener stops neither the set operation nor the others', () => {
-    const state = new PanelState()
+  test('a failing listener stops neither the set operation nor the others, and is told of', () => {
+    const failed = vi.fn()
+    const state = new PanelState(failed)
     const after = vi.fn()
+    const broke = new Error('screen broke')
     state.subscribe(() => {
-      throw new Error('screen broke')
+      throw broke
     })
     state.subscribe(after)
     expect(() => state.setLivingRoomData({ temp: 235 })).not.toThrow()
     expect(after).toHaveBeenCalledOnce()
+    expect(failed).toHaveBeenCalledWith(broke)
+  })
+
+  test('a report of a failing listener that fails itself goes no further', () => {
+    const state = new PanelState(() => {
+      throw new Error('log broke')
+    })
+    state.subscribe(() => {
+      throw new Error('screen broke')
+    })
+    expect(() => state.setLivingRoomData({ temp: 235 })).not.toThrow()
   })
 
   test('an unsubscribed listener hears nothing more', () => {
