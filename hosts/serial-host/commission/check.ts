@@ -380,7 +380,7 @@ async function answersOnlyWhenNext(
 /** The echo of a write is the request itself. */
 function echoes(outcome: TransactResult, request: Uint8Array): boolean {
   const { answer } = outcome
-  return answer !== null && answer.length === 8 && answer.every((b, i) => b === request[i])
+  return answer !== null && sameBytes(answer, request)
 }
 
 /** Writes the setting one step off, reads it back, and writes back what the unit held. */

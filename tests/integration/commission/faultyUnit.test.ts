@@ -17,6 +17,9 @@ describe('the commissioning commands against units that mislead', () => {
     unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, ...args])
     await unit.waitFor(/line \S+: open at/)
   }
+  /** `--check` of `rounds` rounds on the bridge's end of the line, with `args` besides. */
+  const startCheck = (rounds: number, args: string[] = []): Child =>
+    runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', String(rounds), ...args])
 
   beforeEach(async () => {
     line = await ptyPair('faulty-unit')
@@ -29,7 +32,7 @@ describe('the commissioning commands against units that mislead', () => {
 
   test('--check at latency 1500: bad, named as late answers, with the answer time against the served page’s wait', async () => {
     await startUnit(['--latency', '1500'])
-    const check = runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', '1'])
+    const check = startCheck(1)
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(/response timeout 111 ms \(from the line; --timeout MS sets it\)/)
     const verdict = /^verdict: .*$/m.exec(check.output)![0]
@@ -45,7 +48,7 @@ describe('the commissioning commands against units that mislead', () => {
 
   test('--check against a unit one request behind (lateReplies): bad, and the cause named', async () => {
     await startUnit(['--faults', 'lateReplies'])
-    const check = runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', '2'])
+    const check = startCheck(2)
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(
       /^verdict: not good, slave 1 answers late: 0 of 20 reads answered .*the unit answers a request only when it hears the next one/m,
@@ -66,14 +69,7 @@ describe('the commissioning commands against units that mislead', () => {
     'a unit that answers in 150 ms, --check %j: the same timeout as the served page',
     async (args, code, said) => {
       await startUnit(['--latency', '150'])
-      const check = runScript(BRIDGE, [
-        '--device',
-        line.bridgeEnd,
-        '--check',
-        '--rounds',
-        '1',
-        ...args,
-      ])
+      const check = startCheck(1, args)
       expect(await check.exited()).toBe(code)
       expect(check.output).toMatch(said)
     },
@@ -82,15 +78,7 @@ describe('the commissioning commands against units that mislead', () => {
 
   test('--check --slave 2 against a unit at 2: good, with a word that the panel speaks only to 1', async () => {
     await startUnit(['--slave', '2'])
-    const check = runScript(BRIDGE, [
-      '--device',
-      line.bridgeEnd,
-      '--check',
-      '--rounds',
-      '1',
-      '--slave',
-      '2',
-    ])
+    const check = startCheck(1, ['--slave', '2'])
     expect(await check.exited()).toBe(0)
     expect(check.output).toMatch(/^checking slave 2 on /m)
     expect(check.output).toMatch(/the panel speaks only to address 1/)
@@ -112,14 +100,7 @@ describe('the commissioning commands against units that mislead', () => {
 
   test('--check --write-check against the serial unit: written, read back, restored', async () => {
     await startUnit([])
-    const check = runScript(BRIDGE, [
-      '--device',
-      line.bridgeEnd,
-      '--check',
-      '--rounds',
-      '1',
-      '--write-check',
-    ])
+    const check = startCheck(1, ['--write-check'])
     expect(await check.exited()).toBe(0)
     expect(check.output).toMatch(
       /^write check: setHum \(20\) 50 → 49, read back 49, restored 50: good$/m,
