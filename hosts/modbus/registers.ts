@@ -8,8 +8,12 @@
  * registerValue('temp', 65486) // -50
  * ```
  */
-import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { toSigned } from './words'
+import {
+  REGISTER_MAP,
+  REGISTER_QUANTITIES,
+  signedValue,
+  type RegisterName,
+} from '../../src/state/registers'
 
 const NAME_BY_CODE: ReadonlyMap<number, RegisterName> = new Map(
   REGISTER_MAP.map((entry) => [entry.code, entry.name]),
@@ -28,12 +32,10 @@ export function codeOf(name: RegisterName): number {
   return CODE_BY_NAME.get(name)!
 }
 
-/** True for a register that holds two's complement: the temperature, which goes below zero. */
+/** True for a register that holds two's complement (the temperature, which goes below zero), as the register map says. */
 export function isSignedRegister(name: RegisterName): boolean {
-  return name === 'temp'
+  return REGISTER_QUANTITIES[name].signed
 }
 
 /** A register's value as it means it: two's complement for a signed register, as on the wire otherwise. */
-export function registerValue(name: RegisterName, value: number): number {
-  return isSignedRegister(name) ? toSigned(value) : value
-}
+export const registerValue: (name: RegisterName, value: number) => number = signedValue
