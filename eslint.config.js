@@ -77,8 +77,9 @@ export default tseslint.config(
     },
   },
   {
-    // The hosts check the panel's frames, so they take from the page's code only its types
-    // and the register map: never its codec, its CRC or its timings.
+    // The hosts check the panel's frames, so they take from the page's code only its types,
+    // the register map and the timings the page keeps (which their own waits follow): never
+    // its codec or its CRC.
     files: ['hosts/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -86,9 +87,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)src/(?!state/registers$)',
+              regex: '(^|/)src/(?!state/registers$|control/timing$)',
               allowTypeImports: true,
-              message: 'Hosts import from src/ only types and the register map.',
+              message: 'Hosts import from src/ only types, the register map and the timings.',
             },
           ],
         },

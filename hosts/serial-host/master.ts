@@ -14,6 +14,7 @@
  */
 import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
+import { REPLY_WAIT_MS } from '../../src/control/timing'
 import {
   characterTimeMs,
   longestAnswerLength,
@@ -34,14 +35,15 @@ import { readRequest } from '../modbus'
 /**
  * How long a unit has to begin and finish its answer once the request is out, on top of
  * the answer's own time on the wire: slow units answer within tens of milliseconds, and
- * 100 ms keeps a request queued behind an unanswered one inside the page's 200 ms wait.
+ * half the page's wait for an answer (100 ms of 200) keeps a request queued behind an
+ * unanswered one inside that wait.
  */
-export const RESPONSE_TIMEOUT_MS = 100
+export const RESPONSE_TIMEOUT_MS = REPLY_WAIT_MS / 2
 /**
- * A page's read still waiting after this long is dropped: the page waits 200 ms for its
+ * A page's read still waiting after this long is dropped: the page waits this long for its
  * answer before it nudges, and reads the register again next cycle.
  */
-export const READ_STALE_MS = 200
+export const READ_STALE_MS = REPLY_WAIT_MS
 /**
  * Requests waiting for the line, at most: as many as the page's shim keeps while its socket
  * is down, so that the writes it sends all at once on reconnecting all find room.

@@ -28,10 +28,9 @@ import {
 import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
+import { NUDGE } from '../../src/control/timing'
 import { isRead, admitRequest, type RequestFault } from './request'
 
-/** The text the page sends while it waits for an answer; it never goes on the line. */
-export const NUDGE = '00'
 /** The answer text the page's `receive` takes: upper-case pairs separated by single spaces. */
 const hexPairs = (bytes: Uint8Array): string => toHex(bytes, ' ')
 /** Distinct origins named on the console, at most; a page cannot grow the serial host's memory. */
