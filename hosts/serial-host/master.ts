@@ -22,7 +22,8 @@ import {
   type CharacterTiming,
 } from '../modbus'
 import type { LineStatus } from './line'
-import { answersAlike, fitsAnswer, isRead, requestFault } from './request'
+import { isRead, requestFault } from './admission'
+import { answersAlike, fitsAnswer } from './answerFit'
 import {
   MasterError,
   type LateAnswer,

@@ -29,7 +29,7 @@ import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
 import { NUDGE } from '../../src/control/timing'
-import { isRead, admitRequest, type RequestFault } from './request'
+import { isRead, admitRequest, type RequestFault } from './admission'
 
 /** The answer text the page's `receive` takes: upper-case pairs separated by single spaces. */
 const hexPairs = (bytes: Uint8Array): string => toHex(bytes, ' ')

@@ -7,7 +7,7 @@
  * // answer: the unit's answer, or null; stray: what else was heard while waiting, if anything
  * ```
  */
-import type { RequestFault } from './request'
+import type { RequestFault } from './admission'
 
 export interface TransactOptions {
   /** How long to wait, from the end of sending, for the answer to be whole. */

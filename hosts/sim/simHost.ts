@@ -24,7 +24,7 @@ import { NUDGE, type Timers } from '../../src/control/timing'
 import { BROADCAST, describeAnswer, describeRequest, parseJoinedHex, toHex } from '../modbus'
 import { lateNote } from './traffic'
 import type { TrafficEntry, TrafficListener } from './traffic'
-import { checkRequest } from './request'
+import { checkRequest } from './checkRequest'
 import { SimulatedUnit } from './unitModel'
 import { FaultSwitches, FrozenRoom, checkMs, throughFaults, type SimFaults } from './faults'
 import {
