@@ -15,15 +15,11 @@
 import { EventEmitter } from 'node:events'
 import { performance } from 'node:perf_hooks'
 import { REPLY_WAIT_MS } from '../../src/control/timing'
-import {
-  characterTimeMs,
-  longestAnswerLength,
-  silentIntervalMs,
-  type CharacterTiming,
-} from '../modbus'
-import type { LineStatus } from './line'
+import { characterTimeMs, longestAnswerLength, silentIntervalMs } from '../modbus'
 import { isRead, requestFault } from './admission'
-import { answersAlike, fitsAnswer } from './answerFit'
+import { fitsAnswer } from './answerFit'
+import { OwedAnswers, lateAnswer, probeRequest, type Sent } from './lateAnswers'
+import type { DropReason, MasterEvents, MasterLine } from './masterEvents'
 import {
   MasterError,
   type LateAnswer,
@@ -31,7 +27,6 @@ import {
   type TransactResult,
   type Transactor,
 } from './transact'
-import { readRequest } from '../modbus'
 
 /**
  * How long a unit has to begin and finish its answer once the request is out, on top of
@@ -51,41 +46,7 @@ export const READ_STALE_MS = REPLY_WAIT_MS
  */
 export const MAX_QUEUE = 64
 
-/** What the master needs of the line (`SerialLine`). */
-export interface MasterLine {
-  readonly settings: CharacterTiming
-  readonly status: LineStatus
-  write(bytes: Buffer): boolean
-  /** `startedAt`: when the frame's first byte was heard, on the master's clock, when the line knows. */
-  on(event: 'frame', listener: (frame: Buffer, startedAt?: number) => void): unknown
-  on(event: 'state', listener: (status: LineStatus) => void): unknown
-}
-
-export type DropReason = 'stale' | 'queue full' | 'line down'
-
-/** A frame heard that was not the answer to the request in flight. */
-export interface UnaskedFrame {
-  frame: Buffer
-  /** True when the request it belongs with, or the one in flight, was the page's. */
-  page: boolean
-}
-
-export interface MasterEvents {
-  /** A request went onto the line; `probe` for the master's own read that tells a late answer apart. */
-  sent: [Buffer, { probe: boolean }]
-  /** The answer to a page request, heard in time: the only frames that go to the page. */
-  frame: [Buffer]
-  /** The answer to a request whose wait had already ended: it goes to no one. */
-  late: [LateAnswer & { frame: Buffer; page: boolean }]
-  /** A frame that answers nothing asked: another unit, noise, an echo, a frame begun too early. */
-  stray: [UnaskedFrame]
-  /** A page request drew no answer within the timeout. */
-  noAnswer: [{ request: Buffer; waitedMs: number }]
-  /** A queued page request taken off the queue without being sent. */
-  dropped: [{ request: Buffer; why: DropReason }]
-  /** Nothing on the line and nothing waiting. */
-  idle: []
-}
+export type { DropReason, MasterEvents, MasterLine, UnaskedFrame } from './masterEvents'
 
 export interface RtuMasterOptions {
   responseTimeoutMs?: number
@@ -125,18 +86,6 @@ interface Entry {
   late?: LateAnswer[]
 }
 
-/** A request that went out, as long as its answer may still come. */
-interface Sent {
-  bytes: Buffer
-  endOfSending: number
-  deadline: number
-  page: boolean
-  probe: boolean
-}
-
-/** Requests kept as owing an answer, at most; the oldest are forgotten first. */
-const MAX_OWED = 32
-
 /** Late answers noted on a transact caller's result, at most. */
 const MAX_LATE_NOTED = 16
 
@@ -145,8 +94,8 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
   private inFlight: Entry | undefined
   /** The request on the line, as sent. */
   private current: Sent | undefined
-  /** Requests whose wait ended without their answer, oldest first: a late answer is one of theirs. */
-  private owed: Sent[] = []
+  /** Requests whose wait ended without their answer: a late answer is one of theirs. */
+  private readonly owed = new OwedAnswers()
   /** Whose request went out last, for a frame heard with nothing in flight. */
   private lastWasPage = true
   /** The line is not free before this time: the end of the last frame plus the silent interval. */
@@ -272,7 +221,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
       // like this one's own: a read of another size goes first, and its answer in time says
       // the unit is in step again.
       let outgoing: Entry
-      if (!entry.probed && this.owed.some((o) => answersAlike(o.bytes, entry.bytes))) {
+      if (!entry.probed && this.owed.couldBeTakenFor(entry.bytes)) {
         entry.probed = true
         outgoing = this.probeFor(entry)
       } else outgoing = this.queue.shift()!
@@ -299,13 +248,9 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     this.emit('idle')
   }
 
-  /**
-   * A read of registers from 0 by the unit `entry` is for, of a size no answer to `entry`
-   * or to the request before has: its answer tells the line is in step again.
-   */
+  /** The master's own read before `entry` (`probeRequest`): its answer in time tells the line is in step again. */
   private probeFor(entry: Entry): Entry {
-    const count = entry.bytes[1] === 0x03 && entry.bytes[5] === 2 && entry.bytes[4] === 0 ? 3 : 2
-    const bytes = Buffer.from(readRequest(entry.bytes[0]!, 0, count))
+    const bytes = probeRequest(entry.bytes)
     return {
       bytes,
       read: true,
@@ -359,13 +304,13 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     const entry = this.inFlight
     // An answer that fits a request still owed one as well as the one in flight cannot be
     // told apart: it is taken for the late one, and goes to no one.
-    const owedIndex = this.owed.findIndex((o) => fitsAnswer(o.bytes, frame))
-    if (entry && owedIndex === -1 && this.answers(entry, frame, startedAt, now)) {
+    const owed = this.owed.fitting(frame)
+    if (entry && !owed && this.answers(entry, frame, startedAt, now)) {
       this.stopTimer()
       this.inFlight = undefined
       this.current = undefined
       // The probe answered in time: the unit is in step, and what it owed is not coming.
-      if (entry.probe) this.owed = []
+      if (entry.probe) this.owed.clear()
       const sent = entry.endOfSending!
       // On a real line the answer cannot end before its own bytes have had their time.
       this.freeAt = Math.max(now, sent + frame.length * this.charMs) + this.silentMs
@@ -383,14 +328,9 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     }
     // Not the answer to the request in flight: it goes to no one, and is told of.
     if (!entry) this.freeAt = Math.max(this.freeAt, now + this.silentMs)
-    if (owedIndex !== -1) {
-      const [owed] = this.owed.splice(owedIndex, 1) as [Sent]
-      const late = {
-        request: owed.bytes,
-        afterMs: Math.max(0, now - owed.endOfSending),
-        lateMs: Math.max(0, now - owed.deadline),
-        ...(entry && { sinceNextMs: Math.max(0, now - entry.writtenAt!) }),
-      }
+    if (owed) {
+      this.owed.forget(owed)
+      const late = lateAnswer(owed, now, entry?.writtenAt)
       const noted = entry?.before ?? entry
       if (noted?.waiter && (noted.late ??= []).length < MAX_LATE_NOTED) noted.late.push(late)
       this.emit('late', { ...late, frame, page: owed.page })
@@ -409,8 +349,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     const entry = this.inFlight
     if (!entry) return this.pump()
     this.inFlight = undefined
-    if (this.current) this.owed.push(this.current)
-    if (this.owed.length > MAX_OWED) this.owed.shift()
+    if (this.current) this.owed.add(this.current)
     this.current = undefined
     const now = this.now()
     const waitedMs = Math.max(0, now - entry.endOfSending!)
@@ -435,7 +374,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     this.inFlight = undefined
     // A line opened afresh owes nothing from before.
     this.current = undefined
-    this.owed = []
+    this.owed.clear()
     for (const entry of this.queue.splice(0)) this.drop(entry, 'line down')
   }
 }
