@@ -18,14 +18,13 @@ import { installFaultyHost, type HostFault } from '../tools/faultyHost'
 import { KNOWN_VALUES } from '../hosts/serial-unit/known'
 import { REGISTER_MAP } from '../src/state/registers'
 import { serveStatic } from '../tools/staticServer'
+import { unitRegisters } from '../tools/unitRegisters'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = process.argv[2] ?? join(tmpdir(), 'ruvo-screens')
 
-/** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
-const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
-/** The same unit heating and on, with energy saving. */
-const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
+/** The fixture's unit heating and on, with energy saving. */
+const HEATING = unitRegisters({ mode: 2, scene: 5 })
 
 await build({ root: ROOT, logLevel: 'warn', mode: 'production' })
 await build({
