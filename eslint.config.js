@@ -96,6 +96,26 @@ export default tseslint.config(
     },
   },
   {
+    // The serial host's timeouts must end inside the panel's turn, so the one module that
+    // says how long that turn is takes it from the panel's own timings.
+    files: ['hosts/serial-host/panelTurn.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!state/registers$|control/timing$)',
+              allowTypeImports: true,
+              message:
+                'The panel turn imports from src/ only types, the register map and the timings.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The host check judges a host by what the panel itself would take, so it uses the
     // panel's own frames, decoder and timings; nothing else of the page.
     files: ['hosts/host-check/**'],

@@ -28,6 +28,7 @@ import {
 import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
+import { TURN_WORDS, longestTimeoutMs } from './panelTurn'
 import { isRead, admitRequest, type RequestFault } from './request'
 
 /** The text the page sends while it waits for an answer; it never goes on the line. */
@@ -193,7 +194,9 @@ export class SerialHost {
           (sinceNextMs !== undefined && sinceNextMs < ONE_BEHIND_MS
             ? `It came ${sinceNextMs.toFixed(0)} ms after the next request went out: a unit ` +
               'that answers a request only when it hears the next one'
-            : "Raise --timeout, or shorten the unit's reply delay"),
+            : afterMs > longestTimeoutMs(this.line.settings)
+              ? `No --timeout helps: ${TURN_WORDS}; shorten the unit's reply delay`
+              : "Raise --timeout, or shorten the unit's reply delay"),
         (n, worst) =>
           `${n} more late answer${n === 1 ? '' : 's'} dropped in the last minute, the latest ` +
           `by ${worst.toFixed(0)} ms`,
