@@ -19,6 +19,7 @@ import { RtuMaster } from './master'
 import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
 import { allowedOrigins, exposureWarnings, pageUrl } from './origins'
 import { PageServer } from './server'
+import { servingTimeoutWarning } from './panelTurn'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
@@ -107,6 +108,8 @@ async function run(options: SerialHostOptions & { record?: string }, log: HostLo
         : ' (--timeout)') +
       '; a later answer is dropped, never passed to the page',
   )
+  const pastTurn = servingTimeoutWarning(options.timeoutMs, options)
+  if (pastTurn) log.warn(pastTurn)
   if (options.slave !== PANEL_SLAVE) {
     log.warn(
       `the unit is at address ${options.slave}: the page's frames for slave ${PANEL_SLAVE} go to ` +

@@ -29,6 +29,7 @@ import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
 import { NUDGE } from '../../src/control/timing'
+import { TURN_WORDS, longestTimeoutMs } from './panelTurn'
 import { isRead, admitRequest, type RequestFault } from './admission'
 
 /** The answer text the page's `receive` takes: upper-case pairs separated by single spaces. */
@@ -192,7 +193,9 @@ export class SerialHost {
           (sinceNextMs !== undefined && sinceNextMs < ONE_BEHIND_MS
             ? `It came ${sinceNextMs.toFixed(0)} ms after the next request went out: a unit ` +
               'that answers a request only when it hears the next one'
-            : "Raise --timeout, or shorten the unit's reply delay"),
+            : afterMs > longestTimeoutMs(this.line.settings)
+              ? `No --timeout helps: ${TURN_WORDS}; shorten the unit's reply delay`
+              : "Raise --timeout, or shorten the unit's reply delay"),
         (n, worst) =>
           `${n} more late answer${n === 1 ? '' : 's'} dropped in the last minute, the latest ` +
           `by ${worst.toFixed(0)} ms`,

@@ -36,6 +36,26 @@ test('on loopback it gives no such warning', async () => {
   expect(bridge.errors).not.toMatch(/WARNING: listening/)
 })
 
+test.each([
+  [['--timeout', '1600'], 1],
+  [['--timeout', '300'], 0],
+  [[], 0],
+])(
+  'serving with %j: a timeout past the panel’s turn is warned of once, at start',
+  async (args, warnings) => {
+    const bridge = await bridgeOn('/dev/ttyNOSUCHADAPTER', args)
+    // The line is started after every word of the start: once it speaks, they have all come.
+    await bridge.waitFor(/line \S+: not found/)
+    const said = bridge.output.match(/--timeout \d+ ms is past the panel's turn[^\n]*/g) ?? []
+    expect(said).toHaveLength(warnings)
+    if (warnings) {
+      expect(said[0]).toMatch(
+        /^--timeout 1600 ms is past the panel's turn: the panel waits at most 1300 ms a register .*can reach the page after its next request and be shown under the next register.*; keep --timeout at 1091 ms or less \(a timeout of a few hundred ms is plenty\)$/,
+      )
+    }
+  },
+)
+
 test('a missing device: one clear line however long it stays away, the page served all the same, and the line opens once the device appears', async () => {
   const line = new PtyPair('bridge-cli')
   const browser = await launchChromium()

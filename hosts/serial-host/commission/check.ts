@@ -25,6 +25,14 @@ import {
   writeRequest,
 } from '../../modbus'
 import type { LateAnswer, TransactResult, Transactor } from '../transact'
+import {
+  PANEL_TURN_MS,
+  TURN_WORDS,
+  USUAL_LINE,
+  longestTimeoutMs,
+  pastTurnWords,
+  timeoutPastTurn,
+} from '../panelTurn'
 
 export const DEFAULT_ROUNDS = 5
 /**
@@ -46,6 +54,11 @@ export interface CheckOptions {
   timeoutMs?: number
   /** What the served page waits for an answer to a read, for the report on late answers. */
   servedWaitMs?: number
+  /**
+   * The longest response timeout at which no answer can reach the page after the panel's next
+   * request, on this line (`longestTimeoutMs`); that of 9600 baud 8N1 when not given.
+   */
+  longestTimeoutMs?: number
   /** How the line is set, for the verdict: "/dev/ttyUSB0 at 9600 baud, 8N1". */
   line?: string
   /** Read the settings again in the other order and compare. */
@@ -104,6 +117,14 @@ export interface CheckReport {
   answered: number
   /** The response timeout each read was given, when known. */
   timeoutMs?: number
+  /** The panel's wait for one register, from its request to the next one (1300 ms). */
+  panelTurnMs: number
+  /** The longest timeout that keeps every answer inside the panel's turn on this line. */
+  longestTimeoutMs: number
+  /** Answers heard in time, but later than that: the page would store them one register on. */
+  afterTurn: number
+  /** The served page's timeout is past the panel's turn, whatever the unit does. */
+  timeoutPastTurn: boolean
   /**
    * Late answers in all, and whether the unit answers a request only once it hears the next
    * (a unit one behind): then `heldMs` is how long a read drew nothing before the next brought it.
@@ -152,9 +173,37 @@ export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?:
     )
   }
   const served = waits === undefined ? '' : `; the served page waits ${Math.round(waits)} ms`
+  const longest = report.longestTimeoutMs
+  // Room for the unit's answers, in whole hundreds, but never past the panel's turn.
+  const enough = Math.min(longest, Math.ceil((answersIn + 100) / 100) * 100)
+  if (answersIn > longest) {
+    return (
+      `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late; no --timeout ` +
+      `helps: ${TURN_WORDS}, so an answer that late would reach the page after its next ` +
+      `request and be shown under the next register; shorten the unit's reply delay ` +
+      `(a timeout of a few hundred ms is plenty for a unit that answers promptly)`
+    )
+  }
   return (
     `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late: ` +
-    "raise `--timeout`, or shorten the unit's reply delay"
+    `raise \`--timeout\` to ${enough} (at most ${longest}: ${TURN_WORDS}), ` +
+    "or shorten the unit's reply delay"
+  )
+}
+
+/** The answers passed on that would reach the page after the panel's next request. */
+function afterTurnWords(report: Omit<CheckReport, 'verdict'>, where: string): string {
+  const slowest = Math.round(Math.max(0, ...report.registers.map((r) => r.longestMs ?? 0)))
+  const waits =
+    report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
+  return (
+    `verdict: not good, slave ${report.slave} answers after the panel's turn${where}: ` +
+    `${report.afterTurn} of ${report.asked} reads were answered later than ` +
+    `${report.longestTimeoutMs} ms (the slowest in ${slowest} ms)${waits}, and the served page ` +
+    `would pass them on; ${TURN_WORDS}, so each such answer reaches the page after its next ` +
+    `request and is stored under the next register: the screen would show wrong values, each ` +
+    `reading one register on; no --timeout helps: shorten the unit's reply delay, and serve ` +
+    `with --timeout ${report.longestTimeoutMs} ms or less (a timeout of a few hundred ms is plenty)`
   )
 }
 
@@ -166,6 +215,15 @@ function verdictOf(
   const where = line ? ` on ${line}` : ''
   if (report.ok) {
     return `verdict: good, slave ${report.slave} answered all ${report.asked} reads${where}`
+  }
+  if (report.afterTurn > 0 && report.late === 0) return afterTurnWords(report, where)
+  if (report.timeoutPastTurn && report.timeoutMs !== undefined) {
+    const past = pastTurnWords(report.timeoutMs, report.longestTimeoutMs)
+    if (unitOk(report)) {
+      return `verdict: not good, slave ${report.slave} answered all ${report.asked} reads${where}, but ${past}`
+    }
+    const unit = verdictOf({ ...report, timeoutPastTurn: false }, line, servedWaitMs)
+    return `${unit}; besides, ${past}`
   }
   if (report.silent) {
     return `verdict: no unit answers: nothing came back from slave ${report.slave} to ${report.asked} reads${where}; ${WIRING}`
@@ -210,6 +268,18 @@ function verdictOf(
   if (sum('unexpected')) parts.push(`${sum('unexpected')} answers that did not fit the read`)
   if (report.stray) parts.push(`${report.stray} frames that answered nothing asked`)
   return `verdict: not good, ${report.answered} of ${report.asked} reads answered${where} (${parts.join(', ')}); short of answers: ${missing}`
+}
+
+/** The unit's own part of a good check: every read answered in time, in step, kept. */
+function unitOk(report: Omit<CheckReport, 'verdict' | 'ok'>): boolean {
+  return (
+    report.answered === report.asked &&
+    report.asked > 0 &&
+    report.late === 0 &&
+    report.afterTurn === 0 &&
+    report.shifted.length === 0 &&
+    (report.writeCheck?.ok ?? true)
+  )
 }
 
 /** Reads every register of the map `rounds` times in poll order, one read at a time. */
@@ -328,12 +398,22 @@ export async function runCheck(
   const asked = registers.reduce((total, r) => total + r.asked, 0)
   const answered = registers.reduce((total, r) => total + r.answered, 0)
   const late = registers.reduce((total, r) => total + r.late, 0)
-  const partial = {
+  const longest = options.longestTimeoutMs ?? longestTimeoutMs(USUAL_LINE)
+  const afterTurn = results.reduce(
+    (total, { times }) => total + times.filter((ms) => ms > longest).length,
+    0,
+  )
+  const pastTurn = options.timeoutMs !== undefined && timeoutPastTurn(options.timeoutMs, longest)
+  const counted = {
     slave,
     rounds: roundsRun,
     asked,
     answered,
     ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+    panelTurnMs: PANEL_TURN_MS,
+    longestTimeoutMs: longest,
+    afterTurn,
+    timeoutPastTurn: pastTurn,
     late,
     oneBehind: heldMs !== null,
     ...(heldMs !== null && { heldMs }),
@@ -341,14 +421,9 @@ export async function runCheck(
     shifted,
     ...(writeCheck && { writeCheck }),
     silent: !heardAnything,
-    ok:
-      answered === asked &&
-      asked > 0 &&
-      late === 0 &&
-      shifted.length === 0 &&
-      (writeCheck?.ok ?? true),
     registers,
   }
+  const partial = { ...counted, ok: unitOk(counted) && !pastTurn }
   return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
 }
 

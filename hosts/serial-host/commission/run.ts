@@ -13,6 +13,7 @@ import { formatCheckTable, runCheck } from './check'
 import type { CommissionArgs } from './args'
 import { FrameRecorder } from './record'
 import { describeSetting, runAddressScan, runScan, type LineSetting, type ScanLine } from './scan'
+import { TURN_WORDS, longestTimeoutMs } from '../panelTurn'
 
 type Out = (text: string) => void
 
@@ -176,10 +177,14 @@ export async function runCheckCommand(
       return 1
     }
     const readWaitMs = commissionLine.readWaitMs
+    const longest = longestTimeoutMs(setting)
     if (!json) {
       out(
         `checking slave ${slave} on ${line}: each of the 10 registers ${rounds} times; ` +
-          `${timeoutWords(readWaitMs, timeoutMs)}, as the served page\n`,
+          `${timeoutWords(readWaitMs, timeoutMs)}, as the served page\n` +
+          `budget: ${TURN_WORDS}; an answer passed on later than ${longest} ms after the request ` +
+          `can reach the page after its next request, so --timeout must stay at ${longest} ms ` +
+          `or less on this line; a timeout of a few hundred ms is plenty\n`,
       )
       if (slave !== PANEL_SLAVE) out(`${panelOnlyWords(slave)}\n`)
     }
@@ -191,6 +196,7 @@ export async function runCheckCommand(
         line,
         timeoutMs: readWaitMs,
         servedWaitMs: readWaitMs,
+        longestTimeoutMs: longest,
         crossCheck: true,
         writeCheck,
       })

@@ -41,10 +41,32 @@ describe('the commissioning commands against units that mislead', () => {
     )
     const [, answersIn] = /answers in (\d+) ms; the served page waits 111 ms/.exec(verdict)!
     expect(Number(answersIn)).toBeGreaterThanOrEqual(1490)
-    expect(verdict).toMatch(/raise `--timeout`, or shorten the unit's reply delay$/)
+    // No --timeout can bring an answer that late inside the panel's turn: none is advised.
+    expect(verdict).toMatch(
+      /too late; no --timeout helps: the panel waits at most 1300 ms a register/,
+    )
+    expect(verdict).not.toMatch(/raise `--timeout`/)
     // No row holds a value: nothing was taken for an answer.
     expect(check.output).not.toMatch(/^temp \(0\) .*°C$/m)
   }, 60_000)
+
+  test('--check --timeout 1600 at latency 1500: every read answered in the wait, still not good, and why the screen would be wrong', async () => {
+    await startUnit(['--latency', '1500'])
+    const check = startCheck(1, ['--timeout', '1600'])
+    expect(await check.exited()).toBe(1)
+    expect(check.output).toMatch(/response timeout 1600 ms \(--timeout\), as the served page$/m)
+    expect(check.output).toMatch(
+      /^budget: the panel waits at most 1300 ms a register \(200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next turn\); .* --timeout must stay at 1091 ms or less on this line; a timeout of a few hundred ms is plenty$/m,
+    )
+    const verdict = /^verdict: .*$/m.exec(check.output)![0]
+    expect(verdict).toMatch(
+      /^verdict: not good, slave 1 answers after the panel's turn on \S+ at 9600 baud, 8N1: 10 of 10 reads were answered later than 1091 ms \(the slowest in 1\d{3} ms\) within the 1600 ms wait/,
+    )
+    expect(verdict).toMatch(
+      /reaches the page after its next request and is stored under the next register: the screen would show wrong values, each reading one register on; no --timeout helps/,
+    )
+    expect(verdict).not.toMatch(/raise `--timeout`/)
+  }, 90_000)
 
   test('--check against a unit one request behind (lateReplies): bad, and the cause named', async () => {
     await startUnit(['--faults', 'lateReplies'])

@@ -4,6 +4,7 @@ import { readWord, withCrc } from '../../../hosts/modbus'
 import { formatCheckTable, runCheck } from '../../../hosts/serial-host/commission/check'
 import { shownValue } from '../../../hosts/modbus/meanings'
 import type { TransactResult as Transaction, Transactor } from '../../../hosts/serial-host/transact'
+import { PANEL_TURN_MS, longestTimeoutMs } from '../../../hosts/serial-host/panelTurn'
 import { unitRegisters } from '../../../tools/unitRegisters'
 
 /** A transactor whose unit answers by script: given the register read and the how-many-th read of it. */
@@ -163,7 +164,11 @@ describe('runCheck', () => {
     })
     expect(report.verdict).toBe(
       'verdict: not good, slave 1 answers late: 0 of 20 reads answered within the 111 ms wait, ' +
-        "19 answers came after it; answers in 1500 ms; the served page waits 111 ms, 1389 ms too late: raise `--timeout`, or shorten the unit's reply delay",
+        '19 answers came after it; answers in 1500 ms; the served page waits 111 ms, 1389 ms too late; ' +
+        'no --timeout helps: the panel waits at most 1300 ms a register (200 ms after the request, ' +
+        '5 nudges 200 ms apart, 100 ms before the next turn), so an answer that late would reach the ' +
+        "page after its next request and be shown under the next register; shorten the unit's reply " +
+        'delay (a timeout of a few hundred ms is plenty for a unit that answers promptly)',
     )
     expect(formatCheckTable(report).split('\n')[0]).toMatch(/\slate\s/)
     // After the rounds, one read given three times the slowest late answer: it was answered.
@@ -313,6 +318,94 @@ describe('runCheck', () => {
     )
     expect(lines[1]).toMatch(/^temp \(0\)\s+2\/2\s+31 ms\s+31 ms\s+0\s+0\s+-5 °C$/)
     expect(lines[11]).toMatch(/^verdict: good/)
+  })
+})
+
+describe('the panel’s turn', () => {
+  test('it is the poll cycle’s own: 200 ms, five nudges 200 ms apart, 100 ms; the timeouts that fit it', () => {
+    expect(PANEL_TURN_MS).toBe(1300)
+    // Less the 200 ms a page's read may wait for the line and its own 8 bytes on the wire.
+    expect(longestTimeoutMs({ baudRate: 9600, parity: 'none', stopBits: 1 })).toBe(1091)
+    expect(longestTimeoutMs({ baudRate: 1200, parity: 'even', stopBits: 1 })).toBe(1026)
+    expect(longestTimeoutMs({ baudRate: 115200, parity: 'none', stopBits: 1 })).toBe(1099)
+  })
+
+  // A unit that answers every read in `answerMs`, checked with the served page's `timeoutMs`.
+  test.each([
+    [300, 30, true, /^verdict: good, slave 1 answered all 10 reads$/],
+    [1091, 30, true, /^verdict: good/],
+    [
+      1092,
+      30,
+      false,
+      /^verdict: not good, slave 1 answered all 10 reads, but --timeout 1092 ms is past the panel's turn: the panel waits at most 1300 ms a register .*; keep --timeout at 1091 ms or less \(a timeout of a few hundred ms is plenty\)$/,
+    ],
+    [
+      1600,
+      1500,
+      false,
+      /^verdict: not good, slave 1 answers after the panel's turn: 10 of 10 reads were answered later than 1091 ms \(the slowest in 1500 ms\) within the 1600 ms wait, and the served page would pass them on; the panel waits at most 1300 ms a register \(200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next turn\), so each such answer reaches the page after its next request and is stored under the next register: the screen would show wrong values, each reading one register on; no --timeout helps: shorten the unit's reply delay, and serve with --timeout 1091 ms or less/,
+    ],
+    [
+      10000,
+      1200,
+      false,
+      /answers after the panel's turn: 10 of 10 reads were answered later than 1091 ms/,
+    ],
+  ])('--timeout %i, answers in %i ms: good %s', async (timeoutMs, answerMs, ok, verdict) => {
+    const report = await runCheck(
+      scripted((code) => value(REGISTERS[code]!, answerMs)),
+      { rounds: 1, timeoutMs, servedWaitMs: timeoutMs, longestTimeoutMs: 1091 },
+    )
+    expect(report.ok).toBe(ok)
+    expect(report).toMatchObject({ panelTurnMs: 1300, longestTimeoutMs: 1091 })
+    expect(report.timeoutPastTurn).toBe(timeoutMs > 1091)
+    expect(report.verdict).toMatch(verdict)
+  })
+
+  test('a timeout past the turn is named beside what else the unit got wrong', async () => {
+    const report = await runCheck(
+      scripted((code) =>
+        code === 4 ? { answer: withCrc([1, 0x83, 2]), ms: 8 } : value(REGISTERS[code]!),
+      ),
+      { rounds: 1, timeoutMs: 2000, longestTimeoutMs: 1091 },
+    )
+    expect(report.ok).toBe(false)
+    expect(report.verdict).toMatch(
+      /^verdict: not good, 9 of 10 reads answered .*short of answers: voc; besides, --timeout 2000 ms is past the panel's turn/,
+    )
+  })
+
+  // Late answers at `afterMs` with the line's 111 ms: advice never passes the turn.
+  test.each([
+    [150, /raise `--timeout` to 300 \(at most 1091: the panel waits at most 1300 ms a register/],
+    [640, /raise `--timeout` to 800 \(at most 1091/],
+    [1050, /raise `--timeout` to 1091 \(at most 1091/],
+    [1092, /1092 ms; the served page waits 111 ms, 981 ms too late; no --timeout helps/],
+    [1497, /no --timeout helps: .* shorten the unit's reply delay/],
+  ])('late answers in %i ms: the advice stays inside the turn', async (afterMs, advice) => {
+    let previous: Uint8Array | undefined
+    const transactor: Transactor = {
+      transact: async (request, options) => {
+        // The read given ample time is answered: a slow unit, not one a request behind.
+        if ((options?.timeoutMs ?? 0) >= 1000) return value(REGISTERS[0]!, afterMs)
+        const late = previous && [
+          { request: previous, afterMs, lateMs: afterMs - 111, sinceNextMs: 80 },
+        ]
+        previous = request
+        return { answer: null, ms: 111, ...(late && { late }) }
+      },
+    }
+    const report = await runCheck(transactor, {
+      rounds: 1,
+      timeoutMs: 111,
+      servedWaitMs: 111,
+      longestTimeoutMs: 1091,
+    })
+    expect(report.ok).toBe(false)
+    expect(report.verdict).toMatch(advice)
+    const advised = /raise `--timeout` to (\d+)/.exec(report.verdict)
+    if (advised) expect(Number(advised[1])).toBeLessThanOrEqual(1091)
   })
 })
 

@@ -170,8 +170,24 @@ describe('SerialHost', () => {
     expect(err).toEqual([
       '14:03:07.215 late answer dropped: the unit answered 1500 ms after the request, 1388 ms ' +
         'after the 111 ms the host waits; the page would have taken it for the next register. ' +
-        "Raise --timeout, or shorten the unit's reply delay",
+        'No --timeout helps: the panel waits at most 1300 ms a register (200 ms after the request, ' +
+        "5 nudges 200 ms apart, 100 ms before the next turn); shorten the unit's reply delay",
       '14:03:07.215 41 more late answers dropped in the last minute, the latest by 1420 ms',
+    ])
+  })
+
+  test('a late answer that still fits the panel’s turn: a longer --timeout is the cure', () => {
+    host.master.emit('late', {
+      frame: Buffer.from('01030200fa3807', 'hex'),
+      request: Buffer.from('010300000001840A', 'hex'),
+      afterMs: 180,
+      lateMs: 69,
+      page: true,
+    })
+    expect(err).toEqual([
+      '14:03:07.215 late answer dropped: the unit answered 180 ms after the request, 69 ms ' +
+        'after the 111 ms the host waits; the page would have taken it for the next register. ' +
+        "Raise --timeout, or shorten the unit's reply delay",
     ])
   })
 
