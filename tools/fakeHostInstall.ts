@@ -15,7 +15,7 @@ import { UNIT_ANSWERS_SOURCE } from './unitAnswers'
 /** The page-side host: defines `installFakeHost(win, options, unit)`. */
 const FAKE_HOST_SOURCE = readFileSync(new URL('./fakeHost.es5.js', import.meta.url), 'utf8')
 
-/** The rules of the host contract the fake host can break, one at a time. */
+/** The rules of the host contract the fake host can break, one at a time; `jitter` and `slowStart` are sound. */
 export const HOST_FAULTS = [
   'split',
   'merged',
@@ -26,6 +26,27 @@ export const HOST_FAULTS = [
   'lowerCase',
   'noSpaces',
   'late1500',
+  // `callAndroid` does the serial work inside the call: it returns only once the answer is in.
+  'blocking',
+  // `receive` is called before `callAndroid` has returned.
+  'insideCall',
+  'wrongValues',
+  // Line noise passed on: a text of random pairs after every send.
+  'noise',
+  'repeats',
+  'short',
+  'badCrc',
+  'hostError',
+  'notText',
+  // The request after a nudge goes unanswered.
+  'nudgeBreaks',
+  // A request sent while an answer is still on its way is dropped.
+  'dropWhileBusy',
+  // Writes answered before a read sent earlier.
+  'writesFirst',
+  // Sound hosts: answers 5 to 150 ms after the request, and a host that needs a while to open its line.
+  'jitter',
+  'slowStart',
 ] as const
 export type HostFault = (typeof HOST_FAULTS)[number]
 
@@ -63,26 +84,33 @@ export interface FakeHostOptions {
   fault?: HostFault
   /** What `getSystemInfo` returns; nothing when left out. */
   systemInfo?: string
+  /** With `blocking`: how long each call takes, in ms (default 2000). */
+  blockMs?: number
+  /**
+   * With `blocking`, in Node only: how the call spends its time. By default it spins on
+   * `Date.now()`, as a page's thread would be held; on fake timers, a function that moves
+   * the clock on.
+   */
+  block?: (ms: number) => void
+  /** Put after each answer, as a host that builds its text in a fixed buffer leaves a NUL. */
+  replyTail?: string
+  /** Every `callAndroid` returns a promise that is refused. */
+  refuseCalls?: boolean
 }
 
 /** What the page side takes: every option given its value. */
-interface PageOptions {
+type PageOptions = Omit<FakeHostOptions, 'registers'> & {
   registers: Record<number, number> | null
   replyDelayMs: number
   unit: 'reads' | 'whole'
-  takesWrites: boolean
-  fault?: HostFault
-  systemInfo?: string
 }
 
 function pageOptions(options: FakeHostOptions): PageOptions {
   return {
+    ...options,
     registers: options.registers ? { ...options.registers } : null,
     replyDelayMs: options.replyDelayMs ?? 20,
     unit: options.unit ?? 'reads',
-    takesWrites: options.takesWrites ?? false,
-    ...(options.fault && { fault: options.fault }),
-    ...(options.systemInfo !== undefined && { systemInfo: options.systemInfo }),
   }
 }
 
