@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { MAX_LINE_CHARS, consoleLog, printable } from '../../../hosts/serial-host/log'
+import { MAX_LINE_CHARS, consoleLog, printable } from '../../../hosts/serial-bridge/log'
 
 describe('printable', () => {
   test.each([

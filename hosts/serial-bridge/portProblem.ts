@@ -19,7 +19,7 @@ export interface OpenProblem {
   state: OpenState
   /** The system's own words. */
   detail: string
-  /** Who holds a busy device, when the system tells: "pid 812 (node hosts/serial-host/main.ts …)". */
+  /** Who holds a busy device, when the system tells: "pid 812 (node hosts/serial-bridge/main.ts …)". */
   holder?: string
 }
 

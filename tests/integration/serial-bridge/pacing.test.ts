@@ -5,10 +5,14 @@
  */
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { SerialHost, type HostPages, type PageEvents } from '../../../hosts/serial-host/serialHost'
-import type { Parity, StopBits } from '../../../hosts/serial-host/args'
-import { SerialLine } from '../../../hosts/serial-host/line'
-import { consoleLog } from '../../../hosts/serial-host/log'
+import {
+  SerialHost,
+  type HostPages,
+  type PageEvents,
+} from '../../../hosts/serial-bridge/serialHost'
+import type { Parity, StopBits } from '../../../hosts/serial-bridge/args'
+import { SerialLine } from '../../../hosts/serial-bridge/line'
+import { consoleLog } from '../../../hosts/serial-bridge/log'
 import { ptyPair, type PtyPair } from '../../support/processes'
 import { TestSlave, until } from './testSlave'
 

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { allowedOrigins, pageUrl } from '../../../hosts/serial-host/origins'
-import { TAKEN_OVER } from '../../../hosts/serial-host/pageSocket'
-import { PageServer, type PageCall } from '../../../hosts/serial-host/server'
-import { injectShim } from '../../../hosts/serial-host/static'
+import { allowedOrigins, pageUrl } from '../../../hosts/serial-bridge/origins'
+import { TAKEN_OVER } from '../../../hosts/serial-bridge/pageSocket'
+import { PageServer, type PageCall } from '../../../hosts/serial-bridge/server'
+import { injectShim } from '../../../hosts/serial-bridge/static'
 
 describe('injectShim', () => {
   test('the shim is the first script in the head, before the application, with its settings', () => {

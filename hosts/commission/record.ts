@@ -11,7 +11,7 @@
  * written on (a full disk, a file-size limit) stops with the reason, and the line goes on.
  */
 import { closeSync, openSync, writeSync } from 'node:fs'
-import { describeAnswer, describeRequest, toHex } from '../../modbus'
+import { describeAnswer, describeRequest, toHex } from '../modbus'
 
 export interface RecordEntry {
   time: string

@@ -4,7 +4,7 @@ import {
   classifyOpenError,
   type LineStatus,
   type PortFactory,
-} from '../../../hosts/serial-host/line'
+} from '../../../hosts/serial-bridge/line'
 import { toHex } from '../../../hosts/modbus'
 import {
   SETTINGS,

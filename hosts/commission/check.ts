@@ -12,7 +12,7 @@
  * process.exitCode = report.ok ? 0 : 1
  * ```
  */
-import { REGISTER_MAP, type RegisterName } from '../../../src/state/registers'
+import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
 import {
   EXCEPTION_BIT,
   FN_READ_HOLDING,
@@ -23,8 +23,8 @@ import {
   readWord,
   shownValue,
   writeRequest,
-} from '../../modbus'
-import type { LateAnswer, TransactResult, Transactor } from '../transact'
+} from '../modbus'
+import type { LateAnswer, TransactResult, Transactor } from '../serial-bridge/transact'
 import {
   PANEL_TURN_MS,
   TURN_WORDS,
@@ -32,7 +32,7 @@ import {
   longestTimeoutMs,
   pastTurnWords,
   timeoutPastTurn,
-} from '../panelTurn'
+} from '../serial-bridge/panelTurn'
 
 export const DEFAULT_ROUNDS = 5
 /**

@@ -8,10 +8,10 @@ import {
   type HostPages,
   type LineEvents,
   type PageEvents,
-} from '../../../hosts/serial-host/serialHost'
-import { describeLineState, type LineStatus } from '../../../hosts/serial-host/line'
-import { consoleLog } from '../../../hosts/serial-host/log'
-import { RtuMaster } from '../../../hosts/serial-host/master'
+} from '../../../hosts/serial-bridge/serialHost'
+import { describeLineState, type LineStatus } from '../../../hosts/serial-bridge/line'
+import { consoleLog } from '../../../hosts/serial-bridge/log'
+import { RtuMaster } from '../../../hosts/serial-bridge/master'
 import { toHex, withCrc } from '../../../hosts/modbus'
 import { SETTINGS } from './mockLine'
 

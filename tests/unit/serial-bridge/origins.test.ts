@@ -7,7 +7,7 @@ import {
   isLoopback,
   pageUrl,
   parseOrigin,
-} from '../../../hosts/serial-host/origins'
+} from '../../../hosts/serial-bridge/origins'
 
 describe('origins', () => {
   test.each([

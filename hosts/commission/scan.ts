@@ -18,10 +18,10 @@ import {
   readWord,
   silentIntervalMs,
   type CharacterTiming,
-} from '../../modbus'
-import { RESPONSE_TIMEOUT_MS } from '../master'
-import type { Transactor } from '../transact'
-import { OpenLineError } from '../portProblem'
+} from '../modbus'
+import { RESPONSE_TIMEOUT_MS } from '../serial-bridge/master'
+import type { Transactor } from '../serial-bridge/transact'
+import { OpenLineError } from '../serial-bridge/portProblem'
 
 export type LineSetting = CharacterTiming
 

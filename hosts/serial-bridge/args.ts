@@ -12,7 +12,7 @@ import {
   COMMISSION_USAGE,
   readCommissionArgs,
   type CommissionArgs,
-} from './commission/args'
+} from '../commission/args'
 import {
   ArgsError,
   LINE_DEFAULTS,

@@ -2,18 +2,18 @@
  * `npm run bridge -- --device PATH --check` and `--scan`: the commissioning commands on
  * a real serial port. Each gives the exit code: 0 good, 1 not.
  */
-import type { SerialHostOptions } from '../args'
-import { SerialLine, type LineStatus, type PortFactory } from '../line'
-import { RtuMaster } from '../master'
-import { OpenLineError, openProblemOf, type OpenProblem } from '../portProblem'
+import type { SerialHostOptions } from '../serial-bridge/args'
+import { SerialLine, type LineStatus, type PortFactory } from '../serial-bridge/line'
+import { RtuMaster } from '../serial-bridge/master'
+import { OpenLineError, openProblemOf, type OpenProblem } from '../serial-bridge/portProblem'
 
 export { OpenLineError }
-import { PANEL_SLAVE, frameFormat, readRequest } from '../../modbus'
+import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
 import { formatCheckTable, runCheck } from './check'
 import type { CommissionArgs } from './args'
 import { FrameRecorder } from './record'
 import { describeSetting, runAddressScan, runScan, type LineSetting, type ScanLine } from './scan'
-import { TURN_WORDS, longestTimeoutMs } from '../panelTurn'
+import { TURN_WORDS, longestTimeoutMs } from '../serial-bridge/panelTurn'
 
 type Out = (text: string) => void
 

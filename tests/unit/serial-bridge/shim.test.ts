@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
-import { MAX_QUEUE } from '../../../hosts/serial-host/master'
+import { MAX_QUEUE } from '../../../hosts/serial-bridge/master'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, test } from 'vitest'
 
-const SHIM = readFileSync(new URL('../../../hosts/serial-host/shim.js', import.meta.url), 'utf8')
+const SHIM = readFileSync(new URL('../../../hosts/serial-bridge/shim.js', import.meta.url), 'utf8')
 
 /** A WebSocket the test opens, feeds and closes by hand. */
 class FakeSocket {

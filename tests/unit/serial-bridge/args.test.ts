@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { ArgsError, parseSerialHostArgs } from '../../../hosts/serial-host/args'
+import { ArgsError, parseSerialHostArgs } from '../../../hosts/serial-bridge/args'
 
 describe('parseSerialHostArgs', () => {
   test('a device alone gets 9600 baud 8N1 on 127.0.0.1:8080, no trace', () => {
