@@ -22,17 +22,20 @@ import {
   readRequest,
   readWord,
   shownValue,
-  writeRequest,
 } from '../modbus'
 import type { LateAnswer, TransactResult, Transactor } from '../serial-bridge/transact'
 import {
   PANEL_TURN_MS,
-  TURN_WORDS,
   USUAL_LINE,
   longestTimeoutMs,
-  pastTurnWords,
   timeoutPastTurn,
 } from '../serial-bridge/panelTurn'
+import { unitOk, verdictOf } from './verdict'
+import { checkWrite, sameBytes } from './writeCheck'
+
+export { formatCheckTable } from './checkTable'
+export { slowAnswers } from './verdict'
+export { formatWriteCheck } from './writeCheck'
 
 export const DEFAULT_ROUNDS = 5
 /**
@@ -152,134 +155,6 @@ function median(values: readonly number[]): number | null {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = sorted.length >> 1
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
-}
-
-const WIRING =
-  'check the wiring: A to A and B to B (makers disagree on which is which: swap them), ' +
-  'the common ground, the unit powered, its slave address and line settings (--scan finds them)'
-
-/** "answers in 1500 ms; the served page waits 111 ms: raise `--timeout`, or …" */
-export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?: number): string {
-  const times = report.registers.flatMap((r) => (r.lateAfterMs === null ? [] : [r.lateAfterMs]))
-  const worstBy = Math.max(0, ...report.registers.map((r) => r.lateByMs ?? 0))
-  const answersIn = Math.round(Math.max(...times))
-  const waits = servedWaitMs ?? report.timeoutMs
-  if (report.oneBehind) {
-    return (
-      `a read given ${Math.round(report.heldMs ?? 0)} ms drew no answer until the next request ` +
-      `went out, and then it came: the unit answers a request ` +
-      `only when it hears the next one, so the panel would show each value under the next ` +
-      `register; a longer --timeout does not help, the unit must answer by itself`
-    )
-  }
-  const served = waits === undefined ? '' : `; the served page waits ${Math.round(waits)} ms`
-  const longest = report.longestTimeoutMs
-  // Room for the unit's answers, in whole hundreds, but never past the panel's turn.
-  const enough = Math.min(longest, Math.ceil((answersIn + 100) / 100) * 100)
-  if (answersIn > longest) {
-    return (
-      `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late; no --timeout ` +
-      `helps: ${TURN_WORDS}, so an answer that late would reach the page after its next ` +
-      `request and be shown under the next register; shorten the unit's reply delay ` +
-      `(a timeout of a few hundred ms is plenty for a unit that answers promptly)`
-    )
-  }
-  return (
-    `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late: ` +
-    `raise \`--timeout\` to ${enough} (at most ${longest}: ${TURN_WORDS}), ` +
-    "or shorten the unit's reply delay"
-  )
-}
-
-/** The answers passed on that would reach the page after the panel's next request. */
-function afterTurnWords(report: Omit<CheckReport, 'verdict'>, where: string): string {
-  const slowest = Math.round(Math.max(0, ...report.registers.map((r) => r.longestMs ?? 0)))
-  const waits =
-    report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
-  return (
-    `verdict: not good, slave ${report.slave} answers after the panel's turn${where}: ` +
-    `${report.afterTurn} of ${report.asked} reads were answered later than ` +
-    `${report.longestTimeoutMs} ms (the slowest in ${slowest} ms)${waits}, and the served page ` +
-    `would pass them on; ${TURN_WORDS}, so each such answer reaches the page after its next ` +
-    `request and is stored under the next register: the screen would show wrong values, each ` +
-    `reading one register on; no --timeout helps: shorten the unit's reply delay, and serve ` +
-    `with --timeout ${report.longestTimeoutMs} ms or less (a timeout of a few hundred ms is plenty)`
-  )
-}
-
-function verdictOf(
-  report: Omit<CheckReport, 'verdict'>,
-  line: string,
-  servedWaitMs?: number,
-): string {
-  const where = line ? ` on ${line}` : ''
-  if (report.ok) {
-    return `verdict: good, slave ${report.slave} answered all ${report.asked} reads${where}`
-  }
-  if (report.afterTurn > 0 && report.late === 0) return afterTurnWords(report, where)
-  if (report.timeoutPastTurn && report.timeoutMs !== undefined) {
-    const past = pastTurnWords(report.timeoutMs, report.longestTimeoutMs)
-    if (unitOk(report)) {
-      return `verdict: not good, slave ${report.slave} answered all ${report.asked} reads${where}, but ${past}`
-    }
-    const unit = verdictOf({ ...report, timeoutPastTurn: false }, line, servedWaitMs)
-    return `${unit}; besides, ${past}`
-  }
-  if (report.silent) {
-    return `verdict: no unit answers: nothing came back from slave ${report.slave} to ${report.asked} reads${where}; ${WIRING}`
-  }
-  if (report.late > 0) {
-    const wait =
-      report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
-    return (
-      `verdict: not good, slave ${report.slave} answers late: ${report.answered} of ${report.asked} ` +
-      `reads answered${wait}${where}, ${report.late} answers came after it; ${slowAnswers(report, servedWaitMs)}`
-    )
-  }
-  if (report.shifted.length > 0) {
-    const named = report.shifted
-      .map((s) => `${s.name} read ${s.first}, then ${s.again ?? 'nothing'}`)
-      .join('; ')
-    return (
-      `verdict: not good, values move between registers${where}: read again in the other ` +
-      `order, ${named}; the unit's answers do not belong to the reads they answer`
-    )
-  }
-  const write = report.writeCheck
-  if (write && !write.ok && report.answered === report.asked) {
-    return `verdict: not good, the write check failed${where}: ${write.problem ?? 'see above'}`
-  }
-  const sum = (key: 'badCrc' | 'exceptions' | 'unexpected'): number =>
-    report.registers.reduce((total, r) => total + r[key], 0)
-  const missing = report.registers
-    .filter((r) => r.answered < r.asked)
-    .map((r) => r.name)
-    .join(', ')
-  const heard = report.registers.reduce(
-    (total, r) => total + r.badCrc + r.exceptions + r.unexpected,
-    0,
-  )
-  const silence = report.asked - report.answered - heard
-  const parts = [
-    `${silence} unanswered`,
-    `${sum('badCrc')} with a bad CRC (noise, wiring or line settings)`,
-    `${sum('exceptions')} exception answers (a register the unit does not have)`,
-  ]
-  if (sum('unexpected')) parts.push(`${sum('unexpected')} answers that did not fit the read`)
-  if (report.stray) parts.push(`${report.stray} frames that answered nothing asked`)
-  return `verdict: not good, ${report.answered} of ${report.asked} reads answered${where} (${parts.join(', ')}); short of answers: ${missing}`
-}
-
-/** The unit's own part of a good check: every read answered in time, in step, kept. */
-function unitOk(report: Omit<CheckReport, 'verdict' | 'ok'>): boolean {
-  return (
-    report.answered === report.asked &&
-    report.asked > 0 &&
-    report.late === 0 &&
-    report.afterTurn === 0 &&
-    report.shifted.length === 0 &&
-    (report.writeCheck?.ok ?? true)
-  )
 }
 
 /** Reads every register of the map `rounds` times in poll order, one read at a time. */
@@ -427,9 +302,6 @@ export async function runCheck(
   return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
 }
 
-const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
-  a.length === b.length && a.every((byte, i) => byte === b[i])
-
 /**
  * Late answers come from a unit that is slow, or from one that answers a request only when it
  * hears the next; on a busy machine their times alone do not tell which. A read given ample
@@ -450,111 +322,4 @@ async function answersOnlyWhenNext(
   const next = await transactor.transact(readRequest(slave, REGISTER_MAP[1]!.code), timing)
   const broughtIt = (next.late ?? []).some((late) => sameBytes(late.request, patient))
   return broughtIt ? Math.round(waited.ms) : null
-}
-
-/** The echo of a write is the request itself. */
-function echoes(outcome: TransactResult, request: Uint8Array): boolean {
-  const { answer } = outcome
-  return answer !== null && sameBytes(answer, request)
-}
-
-/** Writes the setting one step off, reads it back, and writes back what the unit held. */
-async function checkWrite(
-  transactor: Transactor,
-  slave: number,
-  setting: RegisterResult,
-  timing: { timeoutMs: number } | undefined,
-  read: (code: number) => Promise<TransactResult>,
-): Promise<WriteCheck> {
-  const was = setting.lastValue!
-  const wrote = was > 0 ? was - 1 : was + 1
-  const check: WriteCheck = {
-    name: setting.name,
-    code: setting.code,
-    was,
-    wrote,
-    readBack: null,
-    restored: false,
-    ok: false,
-  }
-  const write = async (value: number): Promise<boolean> => {
-    const request = writeRequest(slave, setting.code, value)
-    return echoes(await transactor.transact(request, timing), request)
-  }
-  const readBack = async (): Promise<number | null> => {
-    const { answer } = await read(setting.code)
-    return (answer && readAnswerValues(answer, slave, 1)?.[0]) ?? null
-  }
-  const wroteIt = await write(wrote)
-  check.readBack = await readBack()
-  // The unit's own value goes back whatever came of the write.
-  check.restored = (await write(was)) && (await readBack()) === was
-  if (!wroteIt)
-    check.problem = `the write of ${setting.name} = ${wrote} was not answered with its echo`
-  else if (check.readBack !== wrote) {
-    check.problem = `${setting.name} was written ${wrote} and read back ${check.readBack ?? 'nothing'}`
-  }
-  if (!check.restored) {
-    check.problem =
-      `${check.problem ? `${check.problem}; ` : ''}${setting.name} may not hold the unit's own ` +
-      `value ${was} again: set it by hand`
-  }
-  check.ok = check.problem === undefined
-  return check
-}
-
-/** The write check's line: what was written, what came back, what was put back. */
-export function formatWriteCheck(check: WriteCheck): string {
-  const { name, code, was, wrote, readBack } = check
-  const outcome = check.ok ? 'good' : `not good: ${check.problem}`
-  return (
-    `write check: ${name} (${code}) ${was} → ${wrote}, read back ${readBack ?? '-'}, ` +
-    `${check.restored ? `restored ${was}` : 'not restored'}: ${outcome}`
-  )
-}
-
-function ms(value: number | null): string {
-  return value === null ? '-' : `${Math.round(value)} ms`
-}
-
-/** The report as one table and its verdict line. */
-export function formatCheckTable(report: CheckReport): string {
-  const header = [
-    'register',
-    'answered',
-    'median',
-    'longest',
-    'bad CRC',
-    'exceptions',
-    ...(report.late ? ['late'] : []),
-    ...(report.stray ? ['stray'] : []),
-    'last value',
-  ]
-  const rows = report.registers.map((r) => [
-    `${r.name} (${r.code})`,
-    `${r.answered}/${r.asked}`,
-    ms(r.medianMs),
-    ms(r.longestMs),
-    String(r.badCrc),
-    String(r.exceptions),
-    ...(report.late ? [r.late ? `${r.late} (${ms(r.lateAfterMs)})` : '0'] : []),
-    ...(report.stray ? [String(r.stray)] : []),
-    r.shown,
-  ])
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...rows.map((row) => row[i]!.length)),
-  )
-  const format = (cells: string[]): string =>
-    cells
-      .map((cell, i) =>
-        i === cells.length - 1
-          ? cell
-          : i === 0
-            ? cell.padEnd(widths[i]!)
-            : cell.padStart(widths[i]!),
-      )
-      .join('  ')
-      .trimEnd()
-  const write = report.writeCheck ? [formatWriteCheck(report.writeCheck)] : []
-  return [format(header), ...rows.map(format), ...write, report.verdict].join('\n') + '\n'
 }
