@@ -31,6 +31,7 @@ import { READ_STALE_MS, RtuMaster } from './master'
 import { NUDGE } from '../../src/control/timing'
 import { TURN_WORDS, longestTimeoutMs } from './panelTurn'
 import { isRead, admitRequest, type RequestFault } from './admission'
+import { Summaries } from './summaries'
 
 /** The answer text the page's `receive` takes: upper-case pairs separated by single spaces. */
 const hexPairs = (bytes: Uint8Array): string => toHex(bytes, ' ')
@@ -38,8 +39,7 @@ const hexPairs = (bytes: Uint8Array): string => toHex(bytes, ' ')
 const MAX_ORIGINS_NOTED = 32
 /** A late answer heard this soon after the next request went out: the unit is one behind. */
 const ONE_BEHIND_MS = 20
-/** A kind of trouble heard again and again (late answers, stray frames) is said once a minute. */
-export const SUMMARY_MS = 60_000
+export { SUMMARY_MS } from './summaries'
 
 /** "write mode (5) = 2", for the console. */
 function writeText(bytes: Uint8Array): string {
@@ -89,13 +89,6 @@ export function readdressed(frame: Uint8Array, slave: number): Buffer {
   return Buffer.from(withCrc([slave, ...frame.subarray(1, frame.length - 2)]))
 }
 
-/** One kind of trouble said at most once a minute, with how often it came meanwhile. */
-interface Summary {
-  saidAt: number
-  since: number
-  worstMs: number
-}
-
 /** What `getSystemInfo` answers. */
 export interface SystemInfo {
   host: string
@@ -129,8 +122,7 @@ export class SerialHost {
   private readonly said = new Set<string>()
   private readonly originsNoted = new Set<string>()
   private writesLost = 0
-  private readonly summaries = new Map<string, Summary>()
-  private readonly now: () => number
+  private readonly summaries: Summaries
   private readonly slave: number
 
   constructor({ line, pages, log, version, master, pageUrl, now, slave }: SerialHostDeps) {
@@ -140,7 +132,7 @@ export class SerialHost {
     this.version = version
     this.pageUrl = pageUrl
     this.master = master ?? new RtuMaster(line)
-    this.now = now ?? (() => Date.now())
+    this.summaries = new Summaries(log, now ?? (() => Date.now()))
     this.slave = slave ?? PANEL_SLAVE
   }
 
@@ -183,7 +175,7 @@ export class SerialHost {
             'after the wait for it ended: not passed to the page',
         )
       }
-      this.summed(
+      this.summaries.say(
         'late',
         lateMs,
         (worst) =>
@@ -208,7 +200,7 @@ export class SerialHost {
             'on the line: not passed to the page',
         )
       }
-      this.summed(
+      this.summaries.say(
         'stray',
         0,
         () =>
@@ -232,7 +224,7 @@ export class SerialHost {
         return
       }
       log.trace(`→ ${hexPairs(request)}  ${why === 'stale' ? 'stale' : why} read, dropped`)
-      this.summed(
+      this.summaries.say(
         `dropped ${why}`,
         0,
         () =>
@@ -284,30 +276,6 @@ export class SerialHost {
       stopBits,
       line: this.line.status.state,
     }
-  }
-
-  /**
-   * Says the first of a kind at once, then at most once a minute how many more came
-   * (`more`), with the worst figure among them.
-   */
-  private summed(
-    key: string,
-    figure: number,
-    first: (worst: number) => string,
-    more: (n: number, worst: number) => string,
-  ): void {
-    const now = this.now()
-    const summary = this.summaries.get(key)
-    if (!summary) {
-      this.summaries.set(key, { saidAt: now, since: 0, worstMs: 0 })
-      this.log.warn(first(figure))
-      return
-    }
-    summary.since++
-    summary.worstMs = Math.max(summary.worstMs, figure)
-    if (now - summary.saidAt < SUMMARY_MS) return
-    this.log.warn(more(summary.since, summary.worstMs))
-    this.summaries.set(key, { saidAt: now, since: 0, worstMs: 0 })
   }
 
   /** A write that will not reach the unit: the console and the page's own log say which and why. */
