@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { BUILD_TARGETS, CHROMIUM_FLOOR } from './tools/floor.ts'
-import { floorPolyfills } from './tools/floorPolyfills.ts'
+import { floorPolyfills, type Polyfill } from './tools/polyfills.ts'
 
 /**
  * In the development server only, the simulated host is installed before the
@@ -97,6 +97,21 @@ function floorInPage(): Plugin {
   }
 }
 
+/**
+ * What the panel's script calls that Chromium 52 lacks: `String.prototype.padStart` (the frame
+ * builder's hex) and `Symbol.prototype.description` (Vue's messages that name a symbol). The
+ * floor check of the built page proves the list (tests/browser/floor.test.ts): a call it
+ * misses fails it, and so does each entry taken out. Vue reads `globalThis` only behind its
+ * own test, and the lowered object spread `Object.getOwnPropertyDescriptors` likewise.
+ */
+export const PANEL_POLYFILLS: readonly Polyfill[] = [
+  { module: 'es.string.pad-start', present: '"padStart" in String.prototype' },
+  {
+    module: 'es.symbol.description',
+    present: 'typeof Symbol == "function" && "description" in Symbol.prototype',
+  },
+]
+
 /** Only the built-in images (src/img/builtin) go into the code; pictures and the font ship as files. */
 const BUILTIN_IMAGES = /[\\/]src[\\/]img[\\/]builtin[\\/]/
 
@@ -105,7 +120,7 @@ export default defineConfig({
   plugins: [
     vue(),
     simulatedHost(),
-    floorPolyfills(),
+    floorPolyfills(PANEL_POLYFILLS),
     floorInPage(),
     assetCache(),
     classicScripts(),

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import { classicScripts } from './vite.config.ts'
 import { BUILD_TARGETS } from './tools/floor.ts'
-import { floorPolyfills } from './tools/floorPolyfills.ts'
+import { floorPolyfills, type Polyfill } from './tools/polyfills.ts'
 
 /**
  * The host check page, built beside the panel into dist/ (`npm run build` runs this after
@@ -11,13 +11,21 @@ import { floorPolyfills } from './tools/floorPolyfills.ts'
  * the missing built-ins polyfilled as the panel's are). It shares nothing with the panel's bundle, and the
  * panel's service worker, generated before it, does not pre-cache it.
  */
+/**
+ * What the host check's script calls that Chromium 52 lacks: `String.prototype.padStart`
+ * (the frames' hex). Proved by the same floor check as the panel's list.
+ */
+export const HOST_CHECK_POLYFILLS: readonly Polyfill[] = [
+  { module: 'es.string.pad-start', present: '"padStart" in String.prototype' },
+]
+
 const root = fileURLToPath(new URL('./hosts/host-check', import.meta.url))
 
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [floorPolyfills(), classicScripts()],
+  plugins: [floorPolyfills(HOST_CHECK_POLYFILLS), classicScripts()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: false,

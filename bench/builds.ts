@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, loadConfigFromFile, type InlineConfig, type PluginOption } from 'vite'
-import { FLOOR_POLYFILLS } from '../tools/floorPolyfills'
+import { FLOOR_POLYFILLS } from '../tools/polyfills'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 /** Where the bench builds: beside dist/, never over it, so a test run using dist/ is left alone. */
@@ -26,8 +26,8 @@ export async function buildApp(): Promise<void> {
 
 /**
  * The panel's own plugins that make its page load and run the way the web view needs: the
- * classic scripts, and the polyfills for the oldest supported web view (chosen by usage, so
- * the floor gets those its own code needs).
+ * classic scripts, and the polyfills for the oldest supported web view (the panel's own
+ * list, so the floor carries the same block).
  */
 const PAGE_FORM_PLUGINS = ['ruvo:classic-scripts', FLOOR_POLYFILLS]
 

@@ -312,7 +312,7 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
         )
       }
     })
-    if (wants('start') || wants('press')) await oldestRows(p, sideBySide, rows)
+    if (wants('start') || wants('press')) await oldestRows(p, sides, earlierName, rows)
   } finally {
     const sites = [app, reference, counting, ...earlier]
     await Promise.all(sites.map((site) => site.server.close()))
@@ -362,20 +362,34 @@ function pressRows(where: string, mine: number[], floor: number[]): Row[] {
   )
 }
 
-/** Start and press in the oldest web view the page is tested in, against the same floor. */
-async function oldestRows(p: Plan, sites: readonly Site[], rows: Row[]): Promise<void> {
+/**
+ * Start and press in the oldest web view the page is tested in, against the same floor; the
+ * earlier builds, where given, take their turns there too.
+ */
+async function oldestRows(
+  p: Plan,
+  sites: readonly Site[],
+  earlierName: (i: number) => string,
+  rows: Row[],
+): Promise<void> {
   const oldest = OLD_CHROMIUMS[0]!
   const where = `, Chromium ${major(oldest)}`
   await withCdpBrowser(oldChromiumBinary(oldest), `chrome${major(oldest)}`, async (bench) => {
     if (p.sections.has('start')) {
       say(`start in Chromium ${oldest.version}: ${p.startRuns} loads of each page in turn`)
-      const [mine, floor] = await measureStartCdp(bench, sites, p.startRuns)
+      const [mine, floor, ...before] = await measureStartCdp(bench, sites, p.startRuns)
       rows.push(...startRows(p, where, mine!, floor!))
+      before.forEach((times, i) =>
+        rows.push(...startRows(p, `${where}${earlierName(i)}`, times, floor!)),
+      )
     }
     if (p.sections.has('press')) {
       say(`press in Chromium ${oldest.version}: ${p.presses} taps of each page in turn`)
-      const [mine, floor] = await measurePressesCdp(bench, sites, p.presses)
+      const [mine, floor, ...before] = await measurePressesCdp(bench, sites, p.presses)
       rows.push(...pressRows(where, mine!, floor!))
+      before.forEach((times, i) =>
+        rows.push(...pressRows(`${where}${earlierName(i)}`, times, floor!)),
+      )
     }
   })
 }

@@ -1,7 +1,7 @@
 /**
- * A small DevTools-protocol client over a plain WebSocket, for Chromium builds
- * too old for Playwright (the web views panels carry, back to 64) and for the
- * current one alike. It uses only what Chromium 64 already has.
+ * The DevTools-protocol driver of the tests and the bench for Chromium builds too old for
+ * Playwright (the web views panels carry, back to 64) and for the current one alike, on
+ * chrome-remote-interface's client. It uses only what Chromium 64 already has.
  *
  * ```ts
  * const browser = await launchCdp(binary)
@@ -13,55 +13,46 @@
  * ```
  */
 import { spawn, type ChildProcess } from 'node:child_process'
+import type { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
+import CDP from 'chrome-remote-interface'
 
 type Params = Record<string, unknown>
 type Handler = (params: Params) => void
 
 /** One DevTools connection (the browser's or a page's): commands answered by id, and events. */
 export class CdpConnection {
-  private nextId = 1
-  private readonly pending = new Map<
-    number,
-    { resolve: (result: Params) => void; reject: (error: Error) => void; method: string }
-  >()
-  private readonly handlers = new Map<string, Set<Handler>>()
   private closed: Error | null = null
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: WebSocket.RawData) => this.dispatch(data.toString()))
-    socket.on('close', () => this.fail(new Error('the DevTools connection closed')))
-    socket.on('error', (error: Error) => this.fail(error))
+  private constructor(private readonly client: CDP.Client) {
+    client.on('disconnect', () => (this.closed = new Error('the DevTools connection closed')))
   }
 
-  static open(url: string): Promise<CdpConnection> {
-    return new Promise((resolve, reject) => {
-      // No per-message compression: old builds do not take it, and the frames are small.
-      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 })
-      socket.once('open', () => resolve(new CdpConnection(socket)))
-      socket.once('error', reject)
-    })
+  /** Connects to the DevTools socket at `url`, with the client's own copy of the protocol. */
+  static async open(url: string): Promise<CdpConnection> {
+    return new CdpConnection(await CDP({ target: url, local: true }))
   }
 
   /** Sends one command and resolves with its result, or rejects with the browser's error. */
-  send<T = Params>(method: string, params: Params = {}): Promise<T> {
-    if (this.closed) return Promise.reject(new Error(`${method}: ${this.closed.message}`))
-    const id = this.nextId++
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: Params) => void, reject, method })
-      this.socket.send(JSON.stringify({ id, method, params }))
-    })
+  async send<T = Params>(method: string, params: Params = {}): Promise<T> {
+    if (this.closed) throw new Error(`${method}: ${this.closed.message}`)
+    const send = this.client.send as unknown as (method: string, params: Params) => Promise<T>
+    try {
+      return await send.call(this.client, method, params)
+    } catch (error) {
+      const reason = this.closed ?? (error as Error)
+      throw new Error(`${method}: ${reason.message}`)
+    }
   }
 
   /** Calls `handler` with the parameters of every `event`; returns the unsubscriber. */
   on(event: string, handler: Handler): () => void {
-    let set = this.handlers.get(event)
-    if (!set) this.handlers.set(event, (set = new Set()))
-    set.add(handler)
-    return () => set.delete(handler)
+    const listener = (params: object) => handler(params as Params)
+    this.client.on(event, listener)
+    // The client is an EventEmitter, which its typings leave out.
+    return () => void (this.client as unknown as EventEmitter).removeListener(event, listener)
   }
 
   /** The next `event`, within `timeoutMs`. */
@@ -80,36 +71,8 @@ export class CdpConnection {
   }
 
   close(): void {
-    this.socket.close()
-  }
-
-  private dispatch(text: string): void {
-    const message = JSON.parse(text) as {
-      id?: number
-      method?: string
-      params?: Params
-      result?: Params
-      error?: { message: string; data?: string }
-    }
-    if (message.id !== undefined) {
-      const waiting = this.pending.get(message.id)
-      if (!waiting) return
-      this.pending.delete(message.id)
-      if (message.error) {
-        const detail = message.error.data ? ` (${message.error.data})` : ''
-        waiting.reject(new Error(`${waiting.method}: ${message.error.message}${detail}`))
-      } else waiting.resolve(message.result ?? {})
-    } else if (message.method) {
-      for (const handler of this.handlers.get(message.method) ?? []) handler(message.params ?? {})
-    }
-  }
-
-  private fail(error: Error): void {
-    if (this.closed) return
-    this.closed = error
-    for (const waiting of this.pending.values())
-      waiting.reject(new Error(`${waiting.method}: ${error.message}`))
-    this.pending.clear()
+    this.closed ??= new Error('the DevTools connection closed')
+    void this.client.close().catch(() => undefined)
   }
 }
 
@@ -374,10 +337,7 @@ export async function launchCdp(
         browserContextId,
       })
       // The page's own socket, as the browser lists it.
-      const listed = (await (await fetch(`http://${address.host}/json`)).json()) as {
-        id: string
-        webSocketDebuggerUrl?: string
-      }[]
+      const listed = await CDP.List({ host: address.hostname, port: Number(address.port) })
       const url = listed.find((target) => target.id === targetId)?.webSocketDebuggerUrl
       if (!url) throw new Error(`the browser does not list the page ${targetId}`)
       const session = await CdpConnection.open(url)

@@ -1,9 +1,15 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, loadConfigFromFile, type PluginOption } from 'vite'
 import { describe, expect, test } from 'vitest'
 import { DIST } from '../support/builtPage'
 import { newerApis, providedBy, syntaxFault } from '../support/floorCheck'
 import { CHROMIUM_FLOOR } from '../../tools/floor'
+import { FLOOR_POLYFILLS, floorPolyfills, type Polyfill } from '../../tools/polyfills'
+import { PANEL_POLYFILLS } from '../../vite.config'
+import { HOST_CHECK_POLYFILLS } from '../../vite.host-check.config'
 
 // dist/ is built by the browser tests' global setup, exactly as `npm run build` builds it.
 const html = readFileSync(join(DIST, 'index.html'), 'utf8')
@@ -84,6 +90,73 @@ describe('the host check page against the same floor', () => {
   })
 })
 
+/** The script of `configFile`'s page built into a folder of its own with `list` for its polyfills. */
+async function scriptWith(configFile: string, list: readonly Polyfill[]): Promise<string> {
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production', isSsrBuild: false, isPreview: false },
+    fileURLToPath(new URL(`../../${configFile}`, import.meta.url)),
+    undefined,
+    'silent',
+  )
+  const config = loaded!.config
+  // The page's own plugins, its list of polyfills swapped, the offline cache left out.
+  const plugins = (config.plugins ?? [])
+    .flat(Infinity as 1)
+    .filter(
+      (p): p is PluginOption =>
+        !!p &&
+        typeof p === 'object' &&
+        'name' in p &&
+        p.name !== FLOOR_POLYFILLS &&
+        !p.name.startsWith('vite-plugin-pwa'),
+    )
+  const outDir = mkdtempSync(join(tmpdir(), 'ruvo-floor-'))
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({
+      ...config,
+      configFile: false,
+      mode: 'production',
+      logLevel: 'silent',
+      plugins: [...plugins, floorPolyfills(list)],
+      build: { ...config.build, outDir, emptyOutDir: true },
+    })
+    const assets = join(outDir, 'assets')
+    const [script] = readdirSync(assets).filter((file) => file.endsWith('.js'))
+    return readFileSync(join(assets, script!), 'utf8')
+  } finally {
+    process.env.NODE_ENV = nodeEnv
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+describe("each page's list of polyfills, proved by the check", () => {
+  const cases = [
+    ...PANEL_POLYFILLS.map(
+      (p) => ['the panel', p.module, 'vite.config.ts', PANEL_POLYFILLS] as const,
+    ),
+    ...HOST_CHECK_POLYFILLS.map(
+      (p) =>
+        ['the host check', p.module, 'vite.host-check.config.ts', HOST_CHECK_POLYFILLS] as const,
+    ),
+  ]
+  /** The API each polyfill brings, as the check names it. */
+  const brings: Record<string, string> = {
+    'es.string.pad-start': 'String.prototype.padStart',
+    'es.symbol.description': 'Symbol.prototype.description',
+  }
+  test.each(cases)('%s without %s fails it', async (_, left, configFile, list) => {
+    const code = await scriptWith(
+      configFile,
+      list.filter((p) => p.module !== left),
+    )
+    const newer = await newerApis(code)
+    const missing = newer.filter((api) => !providedBy(code, newer).includes(api))
+    expect(missing).toEqual([brings[left]])
+  })
+})
+
 describe('the check of what the script brings along', () => {
   test('tells an API a script provides from one it only calls', async () => {
     const code =
@@ -92,5 +165,18 @@ describe('the check of what the script brings along', () => {
     const newer = await newerApis(code)
     expect(newer).toEqual(expect.arrayContaining(['Object.hasOwn', 'Object.fromEntries']))
     expect(providedBy(code, newer)).toEqual(['Object.hasOwn'])
+  })
+
+  test.each([
+    ['a method called', 'n.toString(16).padStart(2, "0")', ['String.prototype.padStart']],
+    ['a getter read', 'String(s.description)', ['Symbol.prototype.description']],
+    ['a global read', 'var g = globalThis', ['globalThis']],
+    ['a global behind its test', 'var g = typeof globalThis < "u" ? globalThis : self', []],
+    ['a static behind its test', 'Object.values ? Object.values(o) : []', []],
+    ['a data field named like a method', 'var t = e.at - 1', []],
+    ['a key named like a global', 'var o = { globalThis: 1 }; o.globalThis', []],
+    ["a method only named, by Vue's reactive arrays", 'a.toReversed()', []],
+  ])('finds %s', async (_, code, expected) => {
+    expect(await newerApis(code)).toEqual(expected)
   })
 })

@@ -160,9 +160,7 @@ describe('against the serial unit on a pty pair', () => {
   })
 
   const onTheLine = (words: string[]): string[] =>
-    words.map((word) =>
-      word.startsWith('/dev/') || word.startsWith('/tmp/') ? line.bridgeEnd : word,
-    )
+    words.map((word) => (/^(?:\/dev\/|\/tmp\/|~\/|\$HOME\/)/.test(word) ? line.bridgeEnd : word))
 
   test.each(MBPOLL.map((c) => [c.where, c.text] as const))(
     '%s: %s',

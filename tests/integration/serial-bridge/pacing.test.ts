@@ -109,19 +109,28 @@ describe('pacing on a pty pair', () => {
   test('10,000 reads sent at once: whole requests one at a time, each answered; one line says reads were dropped', async () => {
     await open()
     // With every core busy an answer may come after the master's response timeout: it is then
-    // said and dropped as late, never passed on, and counts here as accounted for.
+    // said and dropped as late, never passed on, and counts here as accounted for. The master
+    // then sends a probe of its own (a read of another size) before the next read that the late
+    // answer could pass for; its answer goes to no one either.
     let late = 0
-    host.master.on('late', () => late++)
+    const probes: string[] = []
+    host.master.on('late', ({ page }) => page && late++)
     host.master.on('stray', () => late++)
+    host.master.on('sent', (bytes, { probe }) => {
+      if (probe) probes.push(bytes.toString('hex').toUpperCase())
+    })
     for (let i = 0; i < 10_000; i++) pages.send(READS[i % 4]!)
     await idle()
     expect(slave.heard.length).toBeGreaterThan(1)
     expect(slave.heard.length).toBeLessThan(100)
     expect(slave.bytes.length).toBe(8 * slave.heard.length)
-    for (const { text } of slave.heard) expect(READS).toContain(text)
+    for (const { text } of slave.heard) expect([...READS, ...probes]).toContain(text)
+    expect(slave.heard.filter((h) => !READS.includes(h.text))).toHaveLength(probes.length)
+    // Registers 0 and 1: a size none of these reads asks for.
+    for (const probe of probes) expect(probe).toBe('010300000002C40B')
     for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
     await until(
-      () => pages.delivered.length + late === slave.heard.length,
+      () => pages.delivered.length + late + probes.length === slave.heard.length,
       'every answer at the page',
       slave,
       pages.changes,
