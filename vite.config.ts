@@ -30,14 +30,19 @@ function simulatedHost(): Plugin {
 }
 
 /**
- * The offline asset cache: a generated service worker that pre-caches the built
- * files and takes over when the page posts `{ type: 'SKIP_WAITING' }`. The page
- * registers it itself (src/ui/serviceWorker.ts); the dev server has none.
+ * The offline asset cache: the service worker of src/offline/sw.ts, bundled by Vite with
+ * the list of the built files put in, which takes over when the page posts
+ * `{ type: 'SKIP_WAITING' }`. The page registers it itself (src/ui/serviceWorker.ts); the
+ * dev server has none. Written by hand rather than generated: Workbox's generator bundles
+ * its runtime through Babel and terser at every build, about two thirds of the build time.
  */
 function assetCache(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    strategies: 'injectManifest',
+    srcDir: 'src/offline',
+    filename: 'sw.ts',
     manifest: {
       name: 'ruvo-android-web',
       short_name: 'ruvo-android-web',
@@ -54,12 +59,12 @@ function assetCache(): Plugin[] {
       ],
     },
     includeManifestIcons: false,
-    workbox: {
-      cacheId: 'ruvo-android-web',
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,jpg,png,ttf}'],
-      cleanupOutdatedCaches: true,
-      // The same worker whatever NODE_ENV the build runs under (the tests run it as "test").
-      mode: 'production',
+      // Service workers came to Chromium before the floor; the worker reads as its page does.
+      target: [...BUILD_TARGETS],
+      // A classic worker: module workers came to Chromium long after the floor.
+      rollupFormat: 'iife',
     },
     devOptions: { enabled: false },
   })
