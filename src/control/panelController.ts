@@ -27,6 +27,16 @@ export interface ControllerDeps {
   log?: DebugLog
 }
 
+/** The fan's levels: no command writes another to the fan register. */
+const MIN_FAN_LEVEL = 1
+const MAX_FAN_LEVEL = 5
+/** What the first fan-level change sends when no level the fan has is known. */
+const FIRST_FAN_LEVEL = 1
+
+function isFanLevel(value: number): boolean {
+  return Number.isInteger(value) && value >= MIN_FAN_LEVEL && value <= MAX_FAN_LEVEL
+}
+
 export type ModeValue = 1 | 2 | 3 | 4
 export type SceneValue = 1 | 5
 
@@ -183,15 +193,18 @@ export class PanelController {
 
   /**
    * The fan-level slider, at the end of an adjustment. The first change after
-   * start-up sends the stored level instead of the slider's.
+   * start-up sends the stored level instead of the slider's, or 1 when that is not a
+   * level the fan has (1 to 5). A level outside 1 to 5 is never sent.
    */
   windChange(level: number): void {
-    let value = level
+    let value: number | undefined = level
     if (this.isInitialize) {
       this.isInitialize = false
-      value = this.wind
+      // A stored or read level the fan does not have counts as none: the first change
+      // sends 1, as it does with nothing stored, and the slider shows it.
+      value = isFanLevel(this.wind) ? this.wind : FIRST_FAN_LEVEL
     }
-    this.write('wind', value)
+    this.write('wind', isFanLevel(value) ? value : undefined)
   }
 
   /** One register's turn of the poll cycle. */

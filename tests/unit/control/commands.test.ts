@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { PanelController } from '../../../src/control/panelController'
 import type { ReadingsRecord } from '../../../src/state/registers'
+import { appendCrc, buildWriteFrame } from '../../../src/link/frames'
 import { makePanel, memoryStore, readReply } from './harness'
 
 beforeEach(() => {
@@ -202,6 +203,51 @@ describe('first fan-level change', () => {
     await advance(3000)
     panel.controller.windChange(5)
     expect(panel.writes().map((w) => w.text)).toEqual(['0106000e000269C8'])
+  })
+
+  // The fan has the levels 1 to 5: whatever else is stored or read counts as no level.
+  test.each<[string, number, string | undefined]>([
+    ['"3"', 3, '3'],
+    ['"1"', 1, '1'],
+    ['"5"', 5, '5'],
+    ['"0"', 1, '0'],
+    ['"6"', 1, '6'],
+    ['"65535"', 1, '65535'],
+    ['"70000"', 1, '70000'],
+    ['"03"', 3, '03'],
+    ['" 3"', 1, ' 3'],
+    ['nothing', 1, undefined],
+  ])('stored %s: the first change sends level %i, and the slider shows it', (_, sent, text) => {
+    const panel = startedPanel({}, memoryStore(text === undefined ? {} : { wind: text }))
+    panel.controller.windInput(4)
+    panel.controller.windChange(4)
+    expect(panel.writes().map((w) => w.text)).toEqual([appendCrc(buildWriteFrame(14, sent))])
+    expect(panel.state.livingRoomData.wind).toBe(sent)
+  })
+
+  test.each<[number, number]>([
+    [2, 2],
+    [5, 5],
+    [0, 1],
+    [6, 1],
+    [65535, 1],
+  ])('a pass that read %i: the first change sends %i', async (read, sent) => {
+    const panel = makePanel({ values: { wind: read }, store: memoryStore({ wind: '4' }) })
+    panel.controller.start()
+    await advance(3000) // one pass, every answer 50 ms after its request
+    expect(panel.controller.wind).toBe(read) // read and stored as the unit gave it
+    expect(panel.store.getItem('wind')).toBe(String(read))
+    panel.controller.windChange(3)
+    expect(panel.writes().map((w) => w.text)).toEqual([appendCrc(buildWriteFrame(14, sent))])
+    expect(panel.state.livingRoomData.wind).toBe(sent)
+  })
+
+  test.each([0, 6, 65535])('a later change to %i, not a fan level, sends nothing', (level) => {
+    const panel = startedPanel()
+    panel.controller.windChange(3)
+    panel.controller.windChange(level)
+    expect(panel.writes()).toHaveLength(1)
+    expect(panel.state.livingRoomData.wind).toBe(1)
   })
 
   test.each([2.5, Number.NaN, -1, 70_000])(
