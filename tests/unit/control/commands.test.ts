@@ -121,6 +121,52 @@ describe('hold-off', () => {
     expect(panel.reads().filter((r) => r.at >= t).length).toBeGreaterThan(0)
   })
 
+  test('a press made inside callAndroid leaves one end timer: a later command’s hold-off lasts its 3000 ms', async () => {
+    const panel = startedPanel()
+    const callAndroid = panel.host.JSInterface!.callAndroid
+    let nested = false
+    panel.host.JSInterface!.callAndroid = (method, text) => {
+      // A host that dispatches input during the call: the first write brings another press.
+      if (text.startsWith('0106') && !nested) {
+        nested = true
+        panel.controller.mode(3)
+      }
+      return callAndroid(method, text)
+    }
+    const timersBefore = vi.getTimerCount()
+    panel.controller.mode(2)
+    expect(panel.writes().map((w) => w.text)).toEqual(['010600050003D9CA', '010600050002180A'])
+    expect(vi.getTimerCount()).toBe(timersBefore + 1)
+    await advance(2000)
+    panel.controller.mode(4)
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+    expect(panel.controller.stopTiming).toBeUndefined()
+  })
+
+  test('nested presses end the hold-off 3000 ms after the latest, to the ms', async () => {
+    const panel = startedPanel()
+    const callAndroid = panel.host.JSInterface!.callAndroid
+    let depth = 0
+    panel.host.JSInterface!.callAndroid = (method, text) => {
+      if (text.startsWith('0106') && depth < 3) {
+        depth++
+        panel.controller.Switch()
+      }
+      return callAndroid(method, text)
+    }
+    panel.controller.mode(1)
+    expect(panel.writes()).toHaveLength(4)
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+    await advance(10_000)
+    expect(panel.state.isStop).toBe(false)
+  })
+
   test('a command that sends nothing leaves a running hold-off alone', async () => {
     const panel = startedPanel({ setHum: 100 })
     panel.controller.mode(1)
@@ -236,7 +282,7 @@ describe('first fan-level change', () => {
     panel.controller.start()
     await advance(3000) // one pass, every answer 50 ms after its request
     expect(panel.controller.wind).toBe(read) // read and stored as the unit gave it
-    expect(panel.store.getItem('wind')).toBe(String(read))
+    expect(panel.store!.getItem('wind')).toBe(String(read))
     panel.controller.windChange(3)
     expect(panel.writes().map((w) => w.text)).toEqual([appendCrc(buildWriteFrame(14, sent))])
     expect(panel.state.livingRoomData.wind).toBe(sent)
