@@ -99,6 +99,16 @@ async function browserLog(page: CdpPage): Promise<LogEntry[]> {
   return entries
 }
 
+/**
+ * Asks the browser for the page's application description, as a browser with a window does
+ * at every start (headless asks only when told): from a file a linked one is refused, with
+ * two red lines. A build that cannot be asked is left alone.
+ */
+async function askForManifest(page: CdpPage): Promise<void> {
+  await page.send('Page.getAppManifest').catch(() => undefined)
+  await page.nextFrame()
+}
+
 /** Waits, in this process, until `done` holds: for what the page logs, which arrives as events. */
 async function until(done: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs
@@ -202,6 +212,8 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     ])
     // A healthy start says nothing in the console, nor throws, nor makes a request that fails
     // (from a file, the application description's link would be refused).
+    await askForManifest(page)
+    expect(await page.evaluate('document.querySelectorAll("link[rel=manifest]").length')).toBe(0)
     expect(consoleOf(page, logged)).toEqual([])
     await page.close()
   })
@@ -212,7 +224,17 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       const { page, logged } = await openRead(UNIT, { url: server.url })
       // The application description is linked where it can load.
       expect(await page.evaluate('document.querySelectorAll("link[rel=manifest]").length')).toBe(1)
-      expect(consoleOf(page, logged)).toEqual([])
+      await askForManifest(page)
+      // Chromium 64 predates maskable icons: asked for the description, it warns once for each
+      // of the two maskable ones and takes them as plain ones. A web view never asks for it.
+      const older = /HeadlessChrome\/64\./.test(browser!.product)
+      expect(consoleOf(page, logged)).toEqual(
+        older
+          ? Array(2).fill(
+              `other warning: Manifest: found icon with invalid purpose. Using default value 'any'. ${server.url}manifest.webmanifest`,
+            )
+          : [],
+      )
       await page.close()
     } finally {
       await server.close()
