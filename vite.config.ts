@@ -92,6 +92,37 @@ export function classicScripts(): Plugin {
 }
 
 /**
+ * The application description is linked only where it can load: over http(s). From a file
+ * the web view fetches it in CORS mode from the origin "null" and refuses it, with red lines
+ * in the console at every start. The link that vite-plugin-pwa writes becomes a small script,
+ * in ES5 so that any web view runs it, that puts the same link in over http(s) alone.
+ */
+export function manifestOverHttp(): Plugin {
+  return {
+    name: 'ruvo:manifest-over-http',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /<link rel="manifest" href="([^"]+)"[^>]*>/
+        const found = link.exec(html)
+        if (!found) throw new Error('no manifest link in the page to put in over http(s) only')
+        const script =
+          '<script>(function () {' +
+          ' if (!/^https?:$/.test(location.protocol)) return;' +
+          " var link = document.createElement('link');" +
+          " link.rel = 'manifest';" +
+          ` link.href = ${JSON.stringify(found[1])};` +
+          ' document.head.appendChild(link)' +
+          ' })()</script>'
+        return html.replace(link, script)
+      },
+    },
+  }
+}
+
+/**
  * The page's guard in index.html names the floor in its log line; it is written there as
  * a placeholder and filled in from package.json's browserslist.
  */
@@ -129,6 +160,7 @@ export default defineConfig({
     floorInPage(),
     assetCache(),
     classicScripts(),
+    manifestOverHttp(),
   ],
   build: {
     // Syntax and CSS lowered to what the oldest supported web view reads.
