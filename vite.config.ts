@@ -30,14 +30,19 @@ function simulatedHost(): Plugin {
 }
 
 /**
- * The offline asset cache: a generated service worker that pre-caches the built
- * files and takes over when the page posts `{ type: 'SKIP_WAITING' }`. The page
- * registers it itself (src/ui/serviceWorker.ts); the dev server has none.
+ * The offline asset cache: the service worker of src/offline/sw.ts, bundled by Vite with
+ * the list of the built files put in, which takes over when the page posts
+ * `{ type: 'SKIP_WAITING' }`. The page registers it itself (src/ui/serviceWorker.ts); the
+ * dev server has none. Written by hand rather than generated: Workbox's generator bundles
+ * its runtime through Babel and terser at every build, about two thirds of the build time.
  */
 function assetCache(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    strategies: 'injectManifest',
+    srcDir: 'src/offline',
+    filename: 'sw.ts',
     manifest: {
       name: 'ruvo-android-web',
       short_name: 'ruvo-android-web',
@@ -54,12 +59,12 @@ function assetCache(): Plugin[] {
       ],
     },
     includeManifestIcons: false,
-    workbox: {
-      cacheId: 'ruvo-android-web',
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,jpg,png,ttf}'],
-      cleanupOutdatedCaches: true,
-      // The same worker whatever NODE_ENV the build runs under (the tests run it as "test").
-      mode: 'production',
+      // Service workers came to Chromium before the floor; the worker reads as its page does.
+      target: [...BUILD_TARGETS],
+      // A classic worker: module workers came to Chromium long after the floor.
+      rollupFormat: 'iife',
     },
     devOptions: { enabled: false },
   })
@@ -82,6 +87,37 @@ export function classicScripts(): Plugin {
         html
           .replace(/<script type="module" crossorigin /g, '<script defer ')
           .replace(/<link rel="stylesheet" crossorigin /g, '<link rel="stylesheet" '),
+    },
+  }
+}
+
+/**
+ * The application description is linked only where it can load: over http(s). From a file
+ * the web view fetches it in CORS mode from the origin "null" and refuses it, with red lines
+ * in the console at every start. The link that vite-plugin-pwa writes becomes a small script,
+ * in ES5 so that any web view runs it, that puts the same link in over http(s) alone.
+ */
+export function manifestOverHttp(): Plugin {
+  return {
+    name: 'ruvo:manifest-over-http',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /<link rel="manifest" href="([^"]+)"[^>]*>/
+        const found = link.exec(html)
+        if (!found) throw new Error('no manifest link in the page to put in over http(s) only')
+        const script =
+          '<script>(function () {' +
+          ' if (!/^https?:$/.test(location.protocol)) return;' +
+          " var link = document.createElement('link');" +
+          " link.rel = 'manifest';" +
+          ` link.href = ${JSON.stringify(found[1])};` +
+          ' document.head.appendChild(link)' +
+          ' })()</script>'
+        return html.replace(link, script)
+      },
     },
   }
 }
@@ -124,6 +160,7 @@ export default defineConfig({
     floorInPage(),
     assetCache(),
     classicScripts(),
+    manifestOverHttp(),
   ],
   build: {
     // Syntax and CSS lowered to what the oldest supported web view reads.

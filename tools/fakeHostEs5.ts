@@ -10,8 +10,20 @@ import type { HostCall } from './fakeHost'
  * write into its registers, as the unit would. Without registers it answers
  * nothing and takes nothing: a unit that has gone quiet.
  */
-export function fakeHostEs5Source(registers: Record<number, number> | null, replyDelayMs = 20) {
-  return `(function (registers, replyDelayMs) {
+/** Ways a host may differ from the plain one, for the tests of a host that misbehaves. */
+export interface FakeHostEs5Quirks {
+  /** Put after each answer, as a host that builds its text in a fixed buffer leaves a NUL. */
+  replyTail?: string
+  /** Every `callAndroid` returns a promise that is refused. */
+  refuseCalls?: boolean
+}
+
+export function fakeHostEs5Source(
+  registers: Record<number, number> | null,
+  replyDelayMs = 20,
+  quirks: FakeHostEs5Quirks = {},
+) {
+  return `(function (registers, replyDelayMs, quirks) {
   var state = { calls: [], answered: [], registers: registers, replyDelayMs: replyDelayMs }
   window.__fakeHost = state
   function crc16(bytes) {
@@ -37,26 +49,28 @@ export function fakeHostEs5Source(registers: Record<number, number> | null, repl
   window.JSInterface = {
     callAndroid: function (method, text) {
       state.calls.push({ method: method, text: text, at: Date.now() })
-      if (method !== 'send' || !state.registers) return
+      var returned = quirks.refuseCalls ? Promise.reject(new Error('refused')) : undefined
+      if (method !== 'send' || !state.registers) return returned
       var write = /^0106([0-9a-fA-F]{4})([0-9a-fA-F]{4})[0-9a-fA-F]{4}$/.exec(text)
       if (write) {
         state.registers[parseInt(write[1], 16)] = parseInt(write[2], 16)
-        return
+        return returned
       }
       var read = /^0103([0-9a-fA-F]{4})0001[0-9a-fA-F]{4}$/.exec(text)
-      if (!read) return
+      if (!read) return returned
       var address = parseInt(read[1], 16)
       var value = state.registers[address]
-      if (value === undefined) return
+      if (value === undefined) return returned
       setTimeout(function () {
         // A unit gone quiet meanwhile sends nothing more, not even an answer on its way.
         if (!state.registers || typeof window.receive !== 'function') return
-        window.receive(readReply(value))
+        window.receive(readReply(value) + (quirks.replyTail || ''))
         state.answered.push({ address: address, value: value, at: Date.now() })
       }, state.replyDelayMs)
+      return returned
     }
   }
-})(${JSON.stringify(registers)}, ${JSON.stringify(replyDelayMs)})`
+})(${JSON.stringify(registers)}, ${JSON.stringify(replyDelayMs)}, ${JSON.stringify(quirks)})`
 }
 
 /**
@@ -73,8 +87,9 @@ export async function installFakeHostEs5(
   page: CdpPage,
   registers: Record<number, number> | null,
   replyDelayMs = 20,
+  quirks: FakeHostEs5Quirks = {},
 ) {
-  await page.addInitScript(fakeHostEs5Source(registers, replyDelayMs))
+  await page.addInitScript(fakeHostEs5Source(registers, replyDelayMs, quirks))
   const calls = (): Promise<HostCall[]> =>
     page.evaluate<HostCall[]>('window.__fakeHost ? window.__fakeHost.calls : []')
   return {

@@ -25,6 +25,18 @@ export interface ControllerDeps {
   store: KeyValueStore | null | undefined
   /** The debug log, told once per kind of unexpected error caught inside; none by default. */
   log?: DebugLog
+  /** The page's one fault log, when the controller shares it; by default its own on `log`. */
+  faults?: FaultLog
+}
+
+/** The fan's levels: no command writes another to the fan register. */
+const MIN_FAN_LEVEL = 1
+const MAX_FAN_LEVEL = 5
+/** What the first fan-level change sends when no level the fan has is known. */
+const FIRST_FAN_LEVEL = 1
+
+function isFanLevel(value: number): boolean {
+  return Number.isInteger(value) && value >= MIN_FAN_LEVEL && value <= MAX_FAN_LEVEL
 }
 
 export type ModeValue = 1 | 2 | 3 | 4
@@ -67,7 +79,7 @@ export class PanelController {
 
   constructor(private readonly deps: ControllerDeps) {
     this.state = deps.state
-    this.faults = new FaultLog(deps.log ?? (() => {}))
+    this.faults = deps.faults ?? new FaultLog(deps.log ?? (() => {}))
   }
 
   /**
@@ -77,16 +89,32 @@ export class PanelController {
   start(): void {
     if (this.started) return
     this.started = true
-    try {
+    // Each step on its own, in this order: one that fails costs only itself. Without
+    // `receive` no answer reaches the screen, but the poll cycle and the commands still
+    // reach the host.
+    this.step('reading the stored fan level', () => {
       this.wind = readStoredWind(this.deps.store) ?? this.wind
-      this.isInitialize = true
+    })
+    this.isInitialize = true
+    this.step("installing receive (the unit's answers cannot reach the screen)", () => {
       this.deps.bridge.installReceive((text) => this.receive(text))
+    })
+    this.step('putting the register map in', () => {
       this.state.setLivingReceptionList(REGISTER_MAP)
+    })
+    this.step('asking the host for getSystemInfo', () => {
       void this.deps.bridge.invokeHost('getSystemInfo')
-    } catch (error) {
-      this.faults.report('the start-up', error)
-    }
+    })
     void this.livingReception()
+  }
+
+  /** One step of the start-up: what it throws is told once, and the start-up goes on. */
+  private step(what: string, run: () => void): void {
+    try {
+      run()
+    } catch (error) {
+      this.faults.report(`the start-up, ${what}`, error)
+    }
   }
 
   /** Completes after `ms`; the event thread handles other events meanwhile. */
@@ -183,15 +211,18 @@ export class PanelController {
 
   /**
    * The fan-level slider, at the end of an adjustment. The first change after
-   * start-up sends the stored level instead of the slider's.
+   * start-up sends the stored level instead of the slider's, or 1 when that is not a
+   * level the fan has (1 to 5). A level outside 1 to 5 is never sent.
    */
   windChange(level: number): void {
-    let value = level
+    let value: number | undefined = level
     if (this.isInitialize) {
       this.isInitialize = false
-      value = this.wind
+      // A stored or read level the fan does not have counts as none: the first change
+      // sends 1, as it does with nothing stored, and the slider shows it.
+      value = isFanLevel(this.wind) ? this.wind : FIRST_FAN_LEVEL
     }
-    this.write('wind', value)
+    this.write('wind', isFanLevel(value) ? value : undefined)
   }
 
   /** One register's turn of the poll cycle. */
@@ -253,8 +284,13 @@ export class PanelController {
     }
   }
 
-  /** Polling resumes 3000 ms after the latest command. */
+  /**
+   * Polling resumes 3000 ms after the latest command. A command made while this one was on
+   * the stack (a host that dispatches a press inside `callAndroid`) has armed its own end
+   * timer by now: it is replaced, so one end timer is ever pending.
+   */
   private endHoldOffLater(): void {
+    this.cancelTimer(this.stopTiming)
     this.stopTiming = this.deps.timers.setTimeout(() => {
       this.stopTiming = undefined
       try {

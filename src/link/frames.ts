@@ -77,21 +77,21 @@ const WHITE_SPACE = /\s+/g
 
 /**
  * The first register's value from the unit's answer to a read, or undefined when
- * the text is not such an answer, whole and intact.
+ * the text does not begin with such an answer, whole and intact.
  *
  * Accepted: a text beginning exactly "01 03", then hexadecimal pairs with any
  * white space between them, holding a byte count N of at least 2, N data bytes
- * and a CRC that matches the first 3 + N bytes. More whole pairs after the frame
- * are ignored, but the whole text must be pairs: anything else after the frame
- * (a character that is not a hexadecimal digit, an odd digit) rejects it. Host
- * error texts, answers to writes, exception answers, answers from other slaves,
- * and cut-short or damaged answers are not accepted.
+ * and a CRC that matches the first 3 + N bytes. Only those 3 + N + 2 pairs are
+ * looked at: whatever follows them (more pairs, a NUL that a host's fixed buffer
+ * leaves, a stray digit, "OK", the next answer) is ignored. Host error texts,
+ * answers to writes, exception answers, answers from other slaves, and cut-short
+ * or damaged answers are not accepted.
  *
  * ```ts
  * decodeReadReply('01 03 02 00 FA 38 07') // 250
- * decodeReadReply('01 03 02 00 FA 38 07 55 AA') // 250: whole pairs after the frame
- * decodeReadReply('01 03 02 00 FA 38 07 ZZ') // undefined: not pairs
- * decodeReadReply('01 03 02 00 FA 38 07 5') // undefined: an odd digit
+ * decodeReadReply('01 03 02 00 FA 38 07\0') // 250: what follows the answer is ignored
+ * decodeReadReply('01 03 02 00 FA 38') // undefined: cut short
+ * decodeReadReply('01 03 02 00 FB 38 07') // undefined: the CRC does not match
  * ```
  */
 export function decodeReadReply(text: unknown): number | undefined {
@@ -100,12 +100,15 @@ export function decodeReadReply(text: unknown): number | undefined {
   if (text.slice(0, READ_REPLY_PREFIX.length) !== READ_REPLY_PREFIX) return undefined
 
   const hex = text.replace(WHITE_SPACE, '')
-  if (hex.length % 2 !== 0 || !HEX_ONLY.test(hex)) return undefined
-  const bytes = hexToBytes(hex)
-  const byteCount = bytes[2]
-  if (byteCount === undefined || byteCount < 2) return undefined
+  // Address, function and byte count first: the count says how long the answer is.
+  const head = hex.slice(0, 6)
+  if (head.length < 6 || !HEX_ONLY.test(head)) return undefined
+  const byteCount = parseInt(head.slice(4, 6), 16)
+  if (byteCount < 2) return undefined
   const frameLength = 3 + byteCount + 2
-  if (bytes.length < frameLength) return undefined
+  const frame = hex.slice(0, 2 * frameLength)
+  if (frame.length < 2 * frameLength || !HEX_ONLY.test(frame)) return undefined
+  const bytes = hexToBytes(frame)
 
   const crc = crc16Modbus(bytes, 3 + byteCount)
   const crcLow = bytes[3 + byteCount]!

@@ -39,20 +39,20 @@ function hasCompletion(method: HostMethod): method is CompletingMethod {
  * The host object is looked up afresh at every call, so a host that is missing
  * at start or injected later is handled. A failing call is swallowed: the caller
  * is never told. The debug log is: once when a call finds no host object, and once
- * per kind of error the host's call throws.
+ * per kind of error the host's call throws or its returned promise is refused with, or
+ * that setting an entry point throws.
  */
 export class HostBridge {
   /** One first-in-first-out queue of waiters per method with a completion entry point. */
   private readonly queues: Record<CompletingMethod, Waiter[]> = { readUdp: [], writeUdp: [] }
-  private readonly faults: FaultLog
   private hostMissingTold = false
 
+  /** `faults` is the page's one fault log, when the bridge shares it; by default its own. */
   constructor(
     private readonly host: HostGlobal,
     private readonly log: DebugLog,
-  ) {
-    this.faults = new FaultLog(log)
-  }
+    private readonly faults: FaultLog = new FaultLog(log),
+  ) {}
 
   /**
    * Calls `method` on the host with its arguments joined by ",".
@@ -66,10 +66,12 @@ export class HostBridge {
       const queue = this.queues[method]
       result = new Promise<unknown>((resolve) => queue.push({ complete: resolve }))
     }
+    // Each entry point on its own: one the host will not let us set stops neither the other
+    // nor the call.
+    this.installCompletions()
     try {
-      this.installCompletions()
       const hostObject = this.host.JSInterface
-      if (hostObject) hostObject.callAndroid(method, args.join(','))
+      if (hostObject) this.watchRefusal(hostObject.callAndroid(method, args.join(',')))
       else this.tellHostMissing()
     } catch (error) {
       // A failing host loses the call; the poll cycle copes with the missing answer.
@@ -78,9 +80,14 @@ export class HostBridge {
     return result
   }
 
-  /** Installs the serial-data entry point `receive`, through which the host hands over the unit's answers. */
+  /**
+   * Installs the serial-data entry point `receive`, through which the host hands over the
+   * unit's answers. Throws when the host will not take it (a read-only `receive`, or one
+   * that stays the host's own).
+   */
   installReceive(entry: ReceiveEntry): void {
     this.host.receive = entry
+    if (this.host.receive !== entry) throw new Error('receive keeps the value the host gave it')
   }
 
   /** How many calls of `method` await their completion. */
@@ -97,8 +104,28 @@ export class HostBridge {
 
   private installCompletions(): void {
     for (const method of Object.keys(COMPLETION_ENTRIES) as CompletingMethod[]) {
-      this.host[COMPLETION_ENTRIES[method]] = this.completion(method)
+      const entry = COMPLETION_ENTRIES[method]
+      try {
+        this.host[entry] = this.completion(method)
+      } catch (error) {
+        this.faults.report(`installing ${entry}`, error)
+      }
     }
+  }
+
+  /**
+   * What `callAndroid` returns is not used, but a promise (or any thenable) it returns may
+   * be refused: that goes to the fault log, once per kind, instead of into the web view's
+   * uncaught errors at every call.
+   */
+  private watchRefusal(returned: unknown): void {
+    if (returned === null || (typeof returned !== 'object' && typeof returned !== 'function'))
+      return
+    const then = (returned as { then?: unknown }).then
+    if (typeof then !== 'function') return
+    then.call(returned, undefined, (reason: unknown) => {
+      this.faults.report("the promise the host's callAndroid returned", reason)
+    })
   }
 
   private completion(method: CompletingMethod): CompletionEntry {

@@ -3,8 +3,13 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { findChromium } from '../../tools/chromium'
-import { installFakeHostEs5, type FakeHostEs5 } from '../../tools/fakeHostEs5'
+import {
+  installFakeHostEs5,
+  type FakeHostEs5,
+  type FakeHostEs5Quirks,
+} from '../../tools/fakeHostEs5'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
+import { serveStatic } from '../../tools/staticServer'
 import { DIST } from '../support/builtPage'
 import { CONTROL_STEPS, HEATING, UNIT, picturesFor, type Drawn } from '../support/screenFixture'
 import { expectOneWritePerDrag } from '../support/slider'
@@ -72,6 +77,47 @@ async function middle(page: CdpPage, selector: string, index = 0) {
   return box
 }
 
+/** One entry of the browser's own log: a failed load, a refused request, a CORS error. */
+interface LogEntry {
+  source: string
+  level: string
+  text: string
+  url?: string
+}
+
+/**
+ * What the browser itself logs for the page, beside its console calls (`page.messages`):
+ * a request that fails or is refused shows here and in the console, not as a console call.
+ */
+async function browserLog(page: CdpPage): Promise<LogEntry[]> {
+  const entries: LogEntry[] = []
+  page.session.on('Log.entryAdded', (params) => {
+    const { source, level, text, url } = params.entry as LogEntry
+    entries.push({ source, level, text, url })
+  })
+  await page.send('Log.enable')
+  return entries
+}
+
+/**
+ * Asks the browser for the page's application description, as a browser with a window does
+ * at every start (headless asks only when told): from a file a linked one is refused, with
+ * two red lines. A build that cannot be asked is left alone.
+ */
+async function askForManifest(page: CdpPage): Promise<void> {
+  await page.send('Page.getAppManifest').catch(() => undefined)
+  await page.nextFrame()
+}
+
+/** Waits, in this process, until `done` holds: for what the page logs, which arrives as events. */
+async function until(done: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`waited ${timeoutMs} ms for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
 const isWrite = (text: string) => text.startsWith('0106')
 const isRead = (text: string) => text.startsWith('0103')
 
@@ -91,12 +137,9 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
    */
   async function openRead(
     registers: Record<number, number>,
-    viewport = { width: 1024, height: 600 },
-  ): Promise<{ page: CdpPage; host: FakeHostEs5 }> {
-    if (!browser) throw new Error('the browser did not start')
-    const page = await browser.newPage(viewport)
-    const host = await installFakeHostEs5(page, registers)
-    await page.goto(INDEX)
+    options: { url?: string; quirks?: FakeHostEs5Quirks } = {},
+  ): Promise<{ page: CdpPage; host: FakeHostEs5; logged: LogEntry[] }> {
+    const { page, host, logged } = await open(registers, options)
     await page
       .waitFor(
         'window.__fakeHost.answered.some(function (a) { return a.address === 20 })',
@@ -107,8 +150,32 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
         // What the page logged says why a screen stayed dead.
         throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
       })
-    return { page, host }
+    return { page, host, logged }
   }
+
+  /**
+   * Opens the page (from a file unless `url` says otherwise) against a fake unit holding
+   * `registers` (null: one that never answers), with `before` run ahead of the page's
+   * scripts, after the host is in place. Returns once the page has loaded.
+   */
+  async function open(
+    registers: Record<number, number> | null,
+    options: { url?: string; quirks?: FakeHostEs5Quirks; before?: string } = {},
+  ): Promise<{ page: CdpPage; host: FakeHostEs5; logged: LogEntry[] }> {
+    if (!browser) throw new Error('the browser did not start')
+    const page = await browser.newPage({ width: 1024, height: 600 })
+    const logged = await browserLog(page)
+    const host = await installFakeHostEs5(page, registers, 20, options.quirks)
+    if (options.before) await page.addInitScript(options.before)
+    await page.goto(options.url ?? INDEX)
+    return { page, host, logged }
+  }
+
+  /** The page's log so far, console calls and the browser's own entries. */
+  const consoleOf = (page: CdpPage, logged: LogEntry[]) => [
+    ...page.messages.map((message) => `${message.type}: ${message.text}`),
+    ...logged.map((entry) => `${entry.source} ${entry.level}: ${entry.text} ${entry.url ?? ''}`),
+  ]
 
   /** Presses `control` with the mouse and returns the write it sent, once heard. */
   async function press(page: CdpPage, host: FakeHostEs5, control: string) {
@@ -123,7 +190,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
   }
 
   test('the unit’s readings are painted and its state drawn, and the console stays quiet', async () => {
-    const { page, host } = await openRead(UNIT)
+    const { page, host, logged } = await openRead(UNIT)
     expect(await page.evaluate(READINGS)).toEqual({
       temp: '23.5',
       hum: '45.6',
@@ -143,10 +210,127 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       '010300010001D5CA',
       '01030002000125CA',
     ])
-    // A healthy start says nothing in the console, nor throws.
-    expect(page.messages).toEqual([])
+    // A healthy start says nothing in the console, nor throws, nor makes a request that fails
+    // (from a file, the application description's link would be refused).
+    await askForManifest(page)
+    expect(await page.evaluate('document.querySelectorAll("link[rel=manifest]").length')).toBe(0)
+    expect(consoleOf(page, logged)).toEqual([])
     await page.close()
   })
+
+  test('over http, a healthy start leaves the console empty too', async () => {
+    const server = await serveStatic(DIST)
+    try {
+      const { page, logged } = await openRead(UNIT, { url: server.url })
+      // The application description is linked where it can load.
+      expect(await page.evaluate('document.querySelectorAll("link[rel=manifest]").length')).toBe(1)
+      await askForManifest(page)
+      // Chromium 64 predates maskable icons: asked for the description, it warns once for each
+      // of the two maskable ones and takes them as plain ones. A web view never asks for it.
+      const older = /HeadlessChrome\/64\./.test(browser!.product)
+      expect(consoleOf(page, logged)).toEqual(
+        older
+          ? Array(2).fill(
+              `other warning: Manifest: found icon with invalid purpose. Using default value 'any'. ${server.url}manifest.webmanifest`,
+            )
+          : [],
+      )
+      await page.close()
+    } finally {
+      await server.close()
+    }
+  })
+
+  test.each(['0', '6', '65535'])(
+    'a stored "%s" never puts a fan level outside 1 to 5 on the wire: the first change sends 1',
+    async (stored) => {
+      // A unit that never answers: no reading of the fan level takes the stored one's place.
+      const { page, host } = await open(null, {
+        before: `try { localStorage.setItem('wind', ${JSON.stringify(stored)}) } catch (e) {}`,
+      })
+      await page.waitFor(
+        'window.__fakeHost.calls.some(function (c) { return c.text === "010300000001840A" })',
+      )
+      const track = await page.evaluate<{ x: number; top: number; height: number }>(
+        `(function () { var box = document.querySelector('.van-slider').getBoundingClientRect(); return { x: box.left + box.width / 2, top: box.top, height: box.height } })()`,
+      )
+      // A click on the track at level 4, then one at level 2.
+      const fanWrites = async () =>
+        (await host.sends()).filter((call) => call.text.indexOf('0106000e') === 0)
+      await page.click(track.x, track.top + track.height * (1 / 4))
+      await page.waitFor(
+        'window.__fakeHost.calls.some(function (c) { return c.text.indexOf("0106000e") === 0 })',
+      )
+      expect((await fanWrites()).map((call) => call.text)).toEqual(['0106000e000129C9'])
+      await page.waitFor(
+        `document.querySelector('[role="slider"]').getAttribute('aria-valuenow') === '1'`,
+      )
+      await page.click(track.x, track.top + track.height * (3 / 4))
+      await page.waitFor(
+        'window.__fakeHost.calls.filter(function (c) { return c.text.indexOf("0106000e") === 0 }).length === 2',
+      )
+      const levels = (await fanWrites()).map((call) => parseInt(call.text.slice(8, 12), 16))
+      expect(levels).toEqual([1, 2])
+      await page.close()
+    },
+  )
+
+  test('an answer followed by a NUL is painted', async () => {
+    const { page, logged } = await openRead(UNIT, { quirks: { replyTail: '\u0000' } })
+    expect(await page.evaluate(READINGS)).toEqual({
+      temp: '23.5',
+      hum: '45.6',
+      pm25: '12',
+      co2: '512',
+    })
+    expect(consoleOf(page, logged)).toEqual([])
+    await page.close()
+  })
+
+  test('a read-only receive: one line, and the poll cycle and a press still reach the host', async () => {
+    const { page, host } = await open(UNIT, {
+      before: `Object.defineProperty(window, 'receive', { value: function () {}, writable: false })`,
+    })
+    await page.waitFor(
+      'window.__fakeHost.calls.some(function (c) { return c.text === "010300000001840A" })',
+    )
+    const writes = await press(page, host, 'mode-2')
+    expect(writes.map((call) => call.text)).toEqual(['010600050002180A'])
+    expect((await host.calls()).map((call) => call.method)[0]).toBe('getSystemInfo')
+    expect(page.messages.map((message) => message.text)).toEqual([
+      "error in the start-up, installing receive (the unit's answers cannot reach the screen): TypeError: Cannot assign to read only property 'receive' of object '#<Window>'",
+    ])
+    await page.close()
+  })
+
+  test('a callAndroid that returns refused promises gives one line', async () => {
+    const { page } = await openRead(UNIT, { quirks: { refuseCalls: true } })
+    // A pass read, a press, and a moment for what is still on its way.
+    await page.waitFor('window.__fakeHost.calls.length >= 12')
+    await page.nextFrame()
+    expect(page.messages).toEqual([
+      {
+        kind: 'console',
+        type: 'log',
+        text: "error in the promise the host's callAndroid returned: Error: refused",
+      },
+    ])
+    await page.close()
+  })
+
+  test.each(['#!/home', '#/other', '#%2Fhome'])(
+    'opened at %s: one line names it and the screen’s own address; nothing is shown or sent',
+    async (fragment) => {
+      const { page, host } = await open(UNIT, { url: INDEX + fragment })
+      await until(() => page.messages.length > 0, 'a line in the console')
+      expect(page.messages.map((message) => message.text)).toEqual([
+        `no screen at ${fragment}: the screen's address is #/home`,
+      ])
+      expect(await page.evaluate('document.querySelector(".home") === null')).toBe(true)
+      expect(await host.calls()).toEqual([])
+      await page.close()
+    },
+  )
 
   test('every control sends its exact frame and shows its state at once; a label does nothing', async () => {
     const { page, host } = await openRead(UNIT)

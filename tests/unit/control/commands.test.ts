@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { PanelController } from '../../../src/control/panelController'
 import type { ReadingsRecord } from '../../../src/state/registers'
+import { appendCrc, buildWriteFrame } from '../../../src/link/frames'
 import { makePanel, memoryStore, readReply } from './harness'
 
 beforeEach(() => {
@@ -120,6 +121,52 @@ describe('hold-off', () => {
     expect(panel.reads().filter((r) => r.at >= t).length).toBeGreaterThan(0)
   })
 
+  test('a press made inside callAndroid leaves one end timer: a later command’s hold-off lasts its 3000 ms', async () => {
+    const panel = startedPanel()
+    const callAndroid = panel.host.JSInterface!.callAndroid
+    let nested = false
+    panel.host.JSInterface!.callAndroid = (method, text) => {
+      // A host that dispatches input during the call: the first write brings another press.
+      if (text.startsWith('0106') && !nested) {
+        nested = true
+        panel.controller.mode(3)
+      }
+      return callAndroid(method, text)
+    }
+    const timersBefore = vi.getTimerCount()
+    panel.controller.mode(2)
+    expect(panel.writes().map((w) => w.text)).toEqual(['010600050003D9CA', '010600050002180A'])
+    expect(vi.getTimerCount()).toBe(timersBefore + 1)
+    await advance(2000)
+    panel.controller.mode(4)
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+    expect(panel.controller.stopTiming).toBeUndefined()
+  })
+
+  test('nested presses end the hold-off 3000 ms after the latest, to the ms', async () => {
+    const panel = startedPanel()
+    const callAndroid = panel.host.JSInterface!.callAndroid
+    let depth = 0
+    panel.host.JSInterface!.callAndroid = (method, text) => {
+      if (text.startsWith('0106') && depth < 3) {
+        depth++
+        panel.controller.Switch()
+      }
+      return callAndroid(method, text)
+    }
+    panel.controller.mode(1)
+    expect(panel.writes()).toHaveLength(4)
+    await advance(2999)
+    expect(panel.state.isStop).toBe(true)
+    await advance(1)
+    expect(panel.state.isStop).toBe(false)
+    await advance(10_000)
+    expect(panel.state.isStop).toBe(false)
+  })
+
   test('a command that sends nothing leaves a running hold-off alone', async () => {
     const panel = startedPanel({ setHum: 100 })
     panel.controller.mode(1)
@@ -202,6 +249,51 @@ describe('first fan-level change', () => {
     await advance(3000)
     panel.controller.windChange(5)
     expect(panel.writes().map((w) => w.text)).toEqual(['0106000e000269C8'])
+  })
+
+  // The fan has the levels 1 to 5: whatever else is stored or read counts as no level.
+  test.each<[string, number, string | undefined]>([
+    ['"3"', 3, '3'],
+    ['"1"', 1, '1'],
+    ['"5"', 5, '5'],
+    ['"0"', 1, '0'],
+    ['"6"', 1, '6'],
+    ['"65535"', 1, '65535'],
+    ['"70000"', 1, '70000'],
+    ['"03"', 3, '03'],
+    ['" 3"', 1, ' 3'],
+    ['nothing', 1, undefined],
+  ])('stored %s: the first change sends level %i, and the slider shows it', (_, sent, text) => {
+    const panel = startedPanel({}, memoryStore(text === undefined ? {} : { wind: text }))
+    panel.controller.windInput(4)
+    panel.controller.windChange(4)
+    expect(panel.writes().map((w) => w.text)).toEqual([appendCrc(buildWriteFrame(14, sent))])
+    expect(panel.state.livingRoomData.wind).toBe(sent)
+  })
+
+  test.each<[number, number]>([
+    [2, 2],
+    [5, 5],
+    [0, 1],
+    [6, 1],
+    [65535, 1],
+  ])('a pass that read %i: the first change sends %i', async (read, sent) => {
+    const panel = makePanel({ values: { wind: read }, store: memoryStore({ wind: '4' }) })
+    panel.controller.start()
+    await advance(3000) // one pass, every answer 50 ms after its request
+    expect(panel.controller.wind).toBe(read) // read and stored as the unit gave it
+    expect(panel.store!.getItem('wind')).toBe(String(read))
+    panel.controller.windChange(3)
+    expect(panel.writes().map((w) => w.text)).toEqual([appendCrc(buildWriteFrame(14, sent))])
+    expect(panel.state.livingRoomData.wind).toBe(sent)
+  })
+
+  test.each([0, 6, 65535])('a later change to %i, not a fan level, sends nothing', (level) => {
+    const panel = startedPanel()
+    panel.controller.windChange(3)
+    panel.controller.windChange(level)
+    expect(panel.writes()).toHaveLength(1)
+    expect(panel.state.livingRoomData.wind).toBe(1)
   })
 
   test.each([2.5, Number.NaN, -1, 70_000])(

@@ -36,7 +36,7 @@ describe('an unexpected error inside the poll cycle', () => {
     const pass = (start: number) => Array.from({ length: 10 }, (_, k) => start + 100 * (k + 1))
     expect(panel.turns).toEqual([...pass(0), ...pass(2000), ...pass(4000)])
     expect(panel.lines).toEqual([
-      'error in the start-up: TypeError: Object.hasOwn is not a function',
+      'error in the start-up, asking the host for getSystemInfo: TypeError: Object.hasOwn is not a function',
       'error in the poll cycle: TypeError: Object.hasOwn is not a function',
     ])
   })
@@ -56,6 +56,86 @@ describe('an unexpected error inside the poll cycle', () => {
     ])
     expect(panel.turns).toHaveLength(60)
   })
+})
+
+describe('a start-up step that fails', () => {
+  /** What reaches the host: the methods called and the frames sent, with their times. */
+  function readOnlyReceivePanel() {
+    const panel = makePanel()
+    const hostsOwn = () => {}
+    Object.defineProperty(panel.host, 'receive', { value: hostsOwn, writable: false })
+    return { ...panel, hostsOwn }
+  }
+
+  test('a read-only receive: one line; the map goes in, the host is asked, polling and commands reach it', async () => {
+    const panel = readOnlyReceivePanel()
+    const calls: string[] = []
+    const callAndroid = panel.host.JSInterface!.callAndroid
+    panel.host.JSInterface!.callAndroid = (method, text) => {
+      calls.push(method)
+      return callAndroid(method, text)
+    }
+    expect(() => panel.controller.start()).not.toThrow()
+    expect(panel.host.receive).toBe(panel.hostsOwn)
+    expect(panel.state.livingReceptionList).toHaveLength(10)
+    expect(calls).toEqual(['getSystemInfo'])
+    // No answer reaches the screen, so every register is nudged five times: 1.3 s a turn.
+    await advance(1400)
+    expect(panel.reads().map((r) => [r.at, r.name])).toEqual([
+      [100, 'temp'],
+      [1400, 'hum'],
+    ])
+    panel.controller.mode(2)
+    expect(panel.writes().map((w) => w.text)).toEqual(['010600050002180A'])
+    expect(panel.lines).toEqual([
+      "error in the start-up, installing receive (the unit's answers cannot reach the screen): TypeError: Cannot assign to read only property 'receive' of object '#<Object>'",
+    ])
+  })
+
+  test('a receive that keeps the host’s own value without throwing is said the same way', () => {
+    const panel = makePanel()
+    const hostsOwn = () => {}
+    Object.defineProperty(panel.host, 'receive', { get: () => hostsOwn, set: () => {} })
+    panel.controller.start()
+    expect(panel.state.livingReceptionList).toHaveLength(10)
+    expect(panel.lines).toEqual([
+      "error in the start-up, installing receive (the unit's answers cannot reach the screen): Error: receive keeps the value the host gave it",
+    ])
+  })
+
+  test.each([
+    [
+      'getItem throws',
+      {
+        getItem: () => {
+          throw new Error('denied')
+        },
+        setItem: () => {},
+      },
+    ],
+    [
+      'the store is a trap',
+      new Proxy(
+        {},
+        {
+          get: () => {
+            throw new Error('denied')
+          },
+        },
+      ),
+    ],
+  ])(
+    'reading storage fails (%s): the rest of the start-up runs, nothing logged',
+    async (_, store) => {
+      const panel = makePanel({ store: store as never })
+      panel.controller.start()
+      expect(panel.controller.isInitialize).toBe(true)
+      expect(panel.controller.wind).toBe(1)
+      expect(typeof panel.host.receive).toBe('function')
+      await advance(200)
+      expect(panel.state.livingRoomData).toEqual({ temp: 235 })
+    },
+  )
 })
 
 describe('an unexpected error inside the reply handling', () => {

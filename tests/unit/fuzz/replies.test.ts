@@ -183,7 +183,23 @@ describe('decodeReadReply on random input', () => {
     )
   })
 
-  // Whole pairs after a frame are ignored, so a text that lost only its last CRC byte is
+  test('a whole answer followed by anything but the host error word yields its value', () => {
+    const after = fc
+      .oneof(
+        fc.string({ maxLength: 12 }),
+        fc.string({ unit: 'binary', maxLength: 12 }),
+        fc.constantFrom('\0', '\0\0\0', '5', ' 5', 'OK', ' OK', '\r\n'),
+      )
+      .filter((text) => !text.includes('错误'))
+    fc.assert(
+      fc.property(someRegisters, fc.boolean(), after, (bytes, upper, text) => {
+        expect(decodeReadReply(asText(bytes, upper) + text)).toBe(bytes[3]! * 256 + bytes[4]!)
+      }),
+      RUNS,
+    )
+  })
+
+  // What follows a frame is ignored, so a text that lost only its last CRC byte is
   // still taken when the next answer's first byte (01) happens to be that byte: then the CRC
   // does match the data, and the value is the one the unit sent. The test above guards the
   // real hazard, another answer's value.

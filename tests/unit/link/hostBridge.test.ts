@@ -91,6 +91,68 @@ describe('invokeHost', () => {
     ])
   })
 
+  test('a host whose call returns a refused promise: one line per kind, nothing uncaught', async () => {
+    const { bridge, host, log } = setup()
+    const uncaught = vi.fn()
+    process.on('unhandledRejection', uncaught)
+    try {
+      let reason: unknown = new Error('serial port closed')
+      host.JSInterface = { callAndroid: () => Promise.reject(reason) }
+      for (let call = 0; call < 30; call++) void bridge.invokeHost('send', '00')
+      void bridge.invokeHost('getSystemInfo')
+      reason = 'busy'
+      void bridge.invokeHost('send', '00')
+      // A thenable of the host's own, which is no Promise, is heard the same way.
+      host.JSInterface = {
+        callAndroid: () => ({
+          then: (_: unknown, refused: (r: unknown) => void) => refused(reason),
+        }),
+      }
+      void bridge.invokeHost('send', '00')
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      // The thenable refuses at once, before the promises' reactions run.
+      expect(log.mock.calls).toEqual([
+        ["error in the promise the host's callAndroid returned: string: busy"],
+        ["error in the promise the host's callAndroid returned: Error: serial port closed"],
+      ])
+      expect(uncaught).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', uncaught)
+    }
+  })
+
+  test.each([
+    ['a number', 5],
+    ['null', null],
+    ['an object without then', { then: 1 }],
+    ['a promise that keeps its word', Promise.resolve('ok')],
+  ])('a host whose call returns %s: nothing logged', async (_, returned) => {
+    const { bridge, host, log } = setup()
+    host.JSInterface = { callAndroid: () => returned }
+    void bridge.invokeHost('send', '00')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(log).not.toHaveBeenCalled()
+  })
+
+  test('a read-only onReadUdp: the call still reaches the host, onWriteUdp is installed, one line', () => {
+    const { bridge, host, calls, log } = setup()
+    const keep = () => {}
+    Object.defineProperty(host, 'onReadUdp', { value: keep, writable: false })
+    for (let call = 0; call < 3; call++) void bridge.invokeHost('send', '00')
+    expect(calls).toEqual([
+      ['send', '00'],
+      ['send', '00'],
+      ['send', '00'],
+    ])
+    expect(host.onReadUdp).toBe(keep)
+    expect(host.onWriteUdp).toBeTypeOf('function')
+    expect(log.mock.calls).toEqual([
+      [
+        "error in installing onReadUdp: TypeError: Cannot assign to read only property 'onReadUdp' of object '#<Object>'",
+      ],
+    ])
+  })
+
   test('a debug log that throws changes nothing for the caller', () => {
     const host: HostGlobal = {}
     const bridge = new HostBridge(host, () => {
