@@ -7,7 +7,7 @@
  */
 import { transformWithOxc } from 'vite'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../tools/cdp'
-import { fakeHostEs5Source } from '../tools/fakeHostEs5'
+import { fakeHostScript } from '../tools/fakeHostInstall'
 import { readReply } from '../tools/modbusOracle'
 import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import {
@@ -57,7 +57,9 @@ async function open(bench: CdpBench, site: Site): Promise<CdpPage> {
   const page = await bench.browser.newPage(VIEWPORT)
   await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await page.addInitScript(NO_WORKER)
-  await page.addInitScript(fakeHostEs5Source(UNIT_REGISTERS, HOST_REPLY_MS))
+  await page.addInitScript(
+    fakeHostScript({ registers: UNIT_REGISTERS, replyDelayMs: HOST_REPLY_MS, takesWrites: true }),
+  )
   const settings: ProbeSettings = { screen: site.screen, face: FACE, picture: PICTURE }
   if (!site.polls) settings.selfReply = { text: readReply(UNIT_REGISTERS[0]!), afterMs: 120 }
   await page.addInitScript(await bench.probe(settings))
