@@ -155,6 +155,8 @@ function installFakeHost(win, options, unit) {
       deliver(words.join(' '))
     } else if (fault === 'hostError') deliver('串口错误: 超时')
     else if (fault === 'notText') deliver(reply.bytes)
+    else if (fault === 'noiseAfter')
+      deliver(words.concat(['9C', '4F', '27']).join(' '), undefined, read)
     else if (fault === 'writesFirst') {
       deliver(words.join(' '), reply.bytes[1] === 3 ? latency + 30 : latency, read)
     } else if (fault === 'split') {

@@ -33,6 +33,8 @@ export const HOST_FAULTS = [
   'wrongValues',
   // Line noise passed on: a text of random pairs after every send.
   'noise',
+  // Line noise stuck after each answer, in the same call.
+  'noiseAfter',
   'repeats',
   'short',
   'badCrc',
@@ -112,6 +114,17 @@ function pageOptions(options: FakeHostOptions): PageOptions {
     replyDelayMs: options.replyDelayMs ?? 20,
     unit: options.unit ?? 'reads',
   }
+}
+
+/**
+ * A host for the host check to judge: a sound host over a prompt unit (slave 1 with CRC
+ * checks, write echoes and exceptions, answering in 8 ms), or one that breaks `more.fault`.
+ */
+export function hostUnderCheck(
+  registers: Readonly<Record<number, number>>,
+  more: Omit<FakeHostOptions, 'registers' | 'unit'> = {},
+): FakeHostOptions {
+  return { registers, unit: 'whole', replyDelayMs: 8, systemInfo: '{"host":"test"}', ...more }
 }
 
 /** The fake host as a script of its own, ES5 throughout, installing itself on the page's `window`. */
