@@ -99,7 +99,8 @@ async function scriptWith(configFile: string, list: readonly Polyfill[]): Promis
     'silent',
   )
   const config = loaded!.config
-  // The page's own plugins, its list of polyfills swapped, the offline cache left out.
+  // The page's own plugins, its list of polyfills swapped, the offline cache and the manifest
+  // link that goes with it left out.
   const plugins = (config.plugins ?? [])
     .flat(Infinity as 1)
     .filter(
@@ -108,6 +109,7 @@ async function scriptWith(configFile: string, list: readonly Polyfill[]): Promis
         typeof p === 'object' &&
         'name' in p &&
         p.name !== FLOOR_POLYFILLS &&
+        p.name !== 'ruvo:manifest-over-http' &&
         !p.name.startsWith('vite-plugin-pwa'),
     )
   const outDir = mkdtempSync(join(tmpdir(), 'ruvo-floor-'))
