@@ -54,7 +54,13 @@ export async function checkOnFakeTimers(
 export const faulty =
   (options: Omit<FaultyHostOptions, 'target' | 'values'> = {}) =>
   (win: Record<string, unknown>): void =>
-    installFaultyHost({ target: win, values: knownByAddress(), ...options })
+    installFaultyHost({
+      target: win,
+      values: knownByAddress(),
+      // On fake timers a held thread is the clock moved on with no timer run.
+      block: (ms) => vi.setSystemTime(Date.now() + ms),
+      ...options,
+    })
 
 /** The failed checks of a result, each with the fault it named. */
 export function failures(result: HostCheckResult): Record<string, string | undefined> {
