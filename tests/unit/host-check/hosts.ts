@@ -62,9 +62,10 @@ export const faulty =
       ...options,
     })
 
-/** The failed checks of a result, each with the fault it named. */
+/** The failed checks of a result, each with the fault it names. */
 export function failures(result: HostCheckResult): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {}
-  for (const verdict of result.verdicts) if (!verdict.pass) out[verdict.id] = verdict.fault
+  for (const verdict of result.verdicts)
+    if (verdict.state === 'fail') out[verdict.id] = verdict.fault
   return out
 }
