@@ -280,7 +280,7 @@ const ANSWER_CHECKS: readonly CheckId[] = [
  * it), every other check that saw it or what it accounts for is not judged, and the rest
  * stand as they were found.
  */
-export function sortOut(findings: readonly Finding[]): Verdict[] {
+function sortOut(findings: readonly Finding[]): Verdict[] {
   const verdicts = new Map<CheckId, Verdict>()
   const named = new Map<Fault, CheckId>()
   for (const fault of CAUSE_ORDER) {
@@ -406,6 +406,8 @@ class HostCheck {
    * answers after it, so that each answer is still judged with its own request.
    */
   private window = TURN_MS - TURN_WAIT_MS
+  /** The first reads' calls held the page: the timed checks are not run. */
+  private blockingSeen = false
 
   constructor(options: HostCheckOptions) {
     this.options = options
@@ -450,7 +452,8 @@ class HostCheck {
     this.checkReceiveText()
     this.judgeReads(reads, unready)
     // A host that holds the page at every call would make the timed checks measure its hold.
-    const blocking = this.callFigures().over * 10 > this.callMs.length
+    const blocking = this.holdsThePage()
+    this.blockingSeen = blocking
     await this.checkWriteEcho()
     await this.checkException()
     await this.checkSilenceAndNudge()
@@ -509,6 +512,11 @@ class HostCheck {
     this.find({ id: 'hostCalls', detail, fault: info || sends ? 'callThrows' : undefined })
   }
 
+  /** More than one call in ten took longer than a call should. */
+  private holdsThePage(): boolean {
+    return this.callFigures().over * 10 > this.callMs.length
+  }
+
   private callFigures(): CallFigures {
     const sorted = this.callMs.slice().sort((a, b) => a - b)
     return {
@@ -523,7 +531,8 @@ class HostCheck {
   private judgeCallTimes(): CallFigures {
     const figures = this.callFigures()
     const times = `median ${figures.medianMs} ms, max ${figures.maxMs} ms over ${plural(figures.calls, 'call')}`
-    if (figures.over * 10 <= figures.calls) {
+    // Judged on every call, or on the first reads' when those already held the page.
+    if (!this.blockingSeen && !this.holdsThePage()) {
       this.find({ id: 'callReturns', detail: `${times} of \`send\`` })
     } else {
       const held = Math.max(figures.medianMs, CALL_LIMIT_MS)
@@ -546,7 +555,7 @@ class HostCheck {
     if (inside === 0) {
       this.find({
         id: 'ownEvents',
-        detail: `${plural(all, 'answer')}, each after the call returned`,
+        detail: `${plural(all, 'call')} of \`receive\`, each after \`callAndroid\` had returned`,
       })
       return
     }
