@@ -27,6 +27,8 @@ export const HOST_FAULTS = [
   'wrongValues',
   // Line noise passed on: a text of random pairs after every send.
   'noise',
+  // Line noise stuck after each answer, in the same call.
+  'noiseAfter',
   'repeats',
   'short',
   'badCrc',
@@ -194,6 +196,7 @@ export function installFaultyHost(options: FaultyHostOptions): void {
       deliver(words.join(' '))
     } else if (fault === 'hostError') deliver('串口错误: 超时')
     else if (fault === 'notText') deliver(reply)
+    else if (fault === 'noiseAfter') deliver(words.concat(['9C', '4F', '27']).join(' '))
     else if (fault === 'writesFirst')
       deliver(words.join(' '), reply[1] === 3 ? latency + 30 : latency)
     else if (fault === 'split') {

@@ -55,7 +55,7 @@ export const ADVICE = {
   nudgeBreaks:
     'the request after the nudges is not answered right: the panel loses that reading after every unanswered turn; put the nudge on the line as one 0x00 byte or not at all, and keep the line ready for the next request',
   noise:
-    'texts come back that are not a Modbus answer (line noise): the panel ignores them, but a host that passes noise on will pass answers damaged by it as well; pass on only whole frames with a good CRC',
+    'texts or bytes come back that are not a Modbus answer (line noise): the panel skips them, but a host that passes noise on will pass answers damaged by it as well; pass on only whole frames with a good CRC, each by itself',
   backToBackLost:
     'a request sent right after another is lost: a command made while a read is out is dropped, or the read is; queue the requests and send each after the previous answer or its timeout',
   backToBackOrder:

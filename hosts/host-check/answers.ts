@@ -31,7 +31,7 @@ export interface Heard {
  * - `hostError`: only the host's own error texts (containing "错误")
  * - `noise`: only texts that are not a Modbus answer: they do not begin with the unit's
  *   address and a function it answers with. Beside an answer they are set apart, as host
- *   error texts are, and counted.
+ *   error texts are, and counted; so are bytes after a whole frame that do not begin another.
  */
 export type Shape =
   | 'none'
@@ -97,6 +97,11 @@ export function isNoise(text: unknown): boolean {
   return bytes.length > 1 && ANSWER_FUNCTIONS.indexOf(bytes[1]!) < 0
 }
 
+/** True for bytes that begin as an answer of the unit would: its address, then a function it answers with. */
+function startsLikeAnswer(bytes: ArrayLike<number>): boolean {
+  return bytes[0] === SLAVE && (bytes.length < 2 || ANSWER_FUNCTIONS.indexOf(bytes[1]!) >= 0)
+}
+
 /**
  * What may be (part of) an answer, in order, and how many texts were noise. Host error
  * texts are set apart; so is noise, but not a text that continues a frame begun before it.
@@ -152,7 +157,8 @@ export function isSettled(heard: readonly Heard[]): boolean {
 export function judgeAnswer(heard: readonly Heard[]): Judged {
   const { answers, noise } = setApart(heard)
   const judged = judgeAnswers(answers, heard)
-  return noise ? { ...judged, noise } : judged
+  const all = noise + (judged.noise ?? 0)
+  return all ? { ...judged, noise: all } : judged
 }
 
 function judgeAnswers(answers: readonly Heard[], heard: readonly Heard[]): Judged {
@@ -173,9 +179,15 @@ function judgeAnswers(answers: readonly Heard[], heard: readonly Heard[]): Judge
   const ownLength = frameLength(own)
   if (ownLength !== undefined && own.length >= ownLength) {
     const frame = own.subarray(0, ownLength)
-    if (own.length > ownLength) return { shape: 'merged', bytes: frame, text, lowerCase }
-    if (!hasValidCrc(frame)) return { shape: 'badCrc', bytes: frame, text, lowerCase }
-    return { shape: answers.length > 1 ? 'repeat' : 'whole', bytes: frame, text, lowerCase }
+    const rest = own.subarray(ownLength)
+    // Bytes after the frame: another answer stuck to it, or line noise, which the panel skips.
+    if (rest.length > 0 && startsLikeAnswer(rest)) {
+      return { shape: 'merged', bytes: frame, text, lowerCase }
+    }
+    const noise = rest.length > 0 ? { noise: 1 } : {}
+    if (!hasValidCrc(frame)) return { shape: 'badCrc', bytes: frame, text, lowerCase, ...noise }
+    const shape = answers.length > 1 ? 'repeat' : 'whole'
+    return { shape, bytes: frame, text, lowerCase, ...noise }
   }
   const all = bytesOf(texts)!
   const length = frameLength(all)

@@ -642,6 +642,15 @@ class HostCheck {
       (unready
         ? `; the first ${plural(unready, 'request')} went unanswered while the host got ready`
         : '')
+    const noise = exchanges.reduce((sum, e) => sum + (judgeAnswer(e.heard).noise ?? 0), 0)
+    if (problems.length === 0 && noise > 0) {
+      this.find({
+        id: 'reads',
+        detail: `not a Modbus answer: ${plural(noise, 'text')} or trailing bytes beside the answers, though ${n} of ${n} carried the right values`,
+        fault: 'noise',
+      })
+      return
+    }
     if (problems.length === 0) {
       this.find({ id: 'reads', detail: `${n} of ${n} whole, in one call, right values${caseNote}` })
       return

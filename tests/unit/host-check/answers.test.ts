@@ -24,6 +24,7 @@ describe('judgeAnswer: what came back for one request, as the panel meets it', (
     ['another function than the unit answers with', ['01 5E 33'], 'noise'],
     ['line noise, then the answer', ['A7 3C', '01 03 02 00 EB F8 0B'], 'whole'],
     ['the answer, then line noise', ['01 03 02 00 EB F8 0B', '9C 40'], 'whole'],
+    ['line noise after the answer, in the same call', ['01 03 02 00 EB F8 0B 9C 40'], 'whole'],
   ])('%s', (_, texts, shape) => {
     expect(judgeAnswer(heard(...texts)).shape).toBe(shape)
   })

@@ -48,6 +48,7 @@ const BROKEN: [string, (win: Record<string, unknown>) => void, Record<string, Fa
   ['values the unit does not hold', faulty({ fault: 'wrongValues' }), { reads: 'wrongValue' }],
   ['every fifth request lost', faulty({ fault: 'dropFifth' }), { reads: 'none' }],
   ['line noise passed on', faulty({ fault: 'noise' }), { silence: 'noise' }],
+  ['line noise stuck after each answer', faulty({ fault: 'noiseAfter' }), { reads: 'noise' }],
   ['the nudge echoed', faulty({ fault: 'echoNudge' }), { nudge: 'nudgeEcho' }],
   ['the request after nudges lost', faulty({ fault: 'nudgeBreaks' }), { nudge: 'nudgeBreaks' }],
   ['answers 400 ms after the request', faulty({ fault: 'late400' }), { latency: 'slow' }],
