@@ -183,6 +183,11 @@ const BROKEN_HOSTS: TableHost[] = [
   { name: 'answers 1.5 s late', host: { fault: 'late1500' }, named: { latency: 'late' } },
   { name: 'wrong values', host: { fault: 'wrongValues' }, named: { reads: 'wrongValue' } },
   { name: 'line noise passed on', host: { fault: 'noise' }, named: { silence: 'noise' } },
+  {
+    name: 'line noise stuck after each answer',
+    host: { fault: 'noiseAfter' },
+    named: { reads: 'noise' },
+  },
   { name: 'answers passed on twice', host: { fault: 'repeats' }, named: { reads: 'repeat' } },
   { name: 'answers split over two calls', host: { fault: 'split' }, named: { reads: 'split' } },
 ]
