@@ -2,8 +2,10 @@
  * Screenshots of the built home screen, to be looked at (and to refresh the pictures in
  * docs/): the empty screen and heating with the humidifier block, at 1024 × 600 and
  * 1280 × 800, against a fake unit; and the host check page at 1024 × 600 and 800 × 480,
- * finished against a sound host and against one that splits its answers. Nothing compares
- * them; the browser tests check the layout, the colours and the sizes in numbers.
+ * finished against a sound host, one that splits its answers, one whose `callAndroid` does
+ * its serial work inside the call (2 s) and one that calls `receive` inside the call.
+ * Nothing compares them; the browser tests check the layout, the colours and the sizes in
+ * numbers.
  *
  *   npx tsx scripts/screenshots.ts [directory]   # default: $TMPDIR/ruvo-screens
  */
@@ -75,6 +77,8 @@ try {
     for (const [name, fault] of [
       ['pass', undefined],
       ['fail-split', 'split'],
+      ['blocking', 'blocking'],
+      ['inside-call', 'insideCall'],
     ] as const satisfies readonly (readonly [string, HostFault | undefined])[]) {
       const context = await browser.newContext({ viewport: { width, height } })
       const page = await context.newPage()
@@ -82,9 +86,10 @@ try {
       await page.addInitScript('window.__name = function (target) { return target }')
       await page.addInitScript(installFaultyHost, { values, fault })
       await page.goto(`${server.url}host-check.html?soak=5`)
-      await page.locator('body[data-done]').waitFor({ timeout: 120_000 })
+      await page.locator('body[data-done]').waitFor({ timeout: 240_000 })
       const file = join(OUT, `host-check-${width}x${height}-${name}.png`)
-      await page.screenshot({ path: file })
+      // The whole page: the advice below the lists, which the installer scrolls to.
+      await page.screenshot({ path: file, fullPage: true })
       console.log(file)
       await context.close()
     }

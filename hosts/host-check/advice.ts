@@ -1,23 +1,43 @@
 /**
  * One line for each way a host can break the contract: what it does to the panel, then
- * what the host should do. A failed check shows the line of the fault it found.
+ * what the host should do. The fault's one failed check shows its line, once, below the
+ * list. The panel's times in them come from the panel's own timings.
  */
+import { CYCLE_PAUSE_MS, MAX_NUDGES, REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
+import { REGISTER_MAP } from '../../src/state/registers'
+
+/** When the panel sends its next request after an unanswered one: six waits, then the next turn's wait. */
+export const TURN_MS = REPLY_WAIT_MS * (MAX_NUDGES + 1) + TURN_WAIT_MS
+/** From the start of one pass of the panel's cycle to the next, when every answer comes at once. */
+export const PROMPT_CYCLE_MS = REGISTER_MAP.length * (TURN_WAIT_MS + REPLY_WAIT_MS) + CYCLE_PAUSE_MS
+/** The same when no answer is taken for the one awaited: every turn runs out its nudges. */
+export const NUDGED_CYCLE_MS = REGISTER_MAP.length * TURN_MS + CYCLE_PAUSE_MS
+
+/** Milliseconds as seconds, "1.3 s". */
+export function seconds(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`
+}
+
+const TURN = seconds(TURN_MS)
+
 export const ADVICE = {
   noHost:
     'no `JSInterface.callAndroid` in this web view: the panel can send nothing; inject the host object as `JSInterface` before the page loads',
   callThrows:
     '`callAndroid` throws: the panel swallows the error, and a `send` that throws may have lost its frame; return normally and report line trouble through `receive` (a text containing "错误")',
+  blocking: `\`callAndroid\` does the serial work inside the call: the page has one thread, and it stands still until the call returns, so the screen freezes, presses wait and every turn of the panel grows by the call's time; return at once, write the frame on a thread of the host's own, and answer later through \`receive\``,
+  insideCall: `\`receive\` is called before \`callAndroid\` has returned: the panel starts waiting for the answer only after the call, so it waits for one that has already come and sends its ${MAX_NUDGES} nudges at every turn (a pass every ${seconds(NUDGED_CYCLE_MS)} instead of ${seconds(PROMPT_CYCLE_MS)}); hand each answer over as an event of its own once the call has returned (post it to the web view's thread, \`evaluateJavascript\`)`,
   noReceive:
     '`receive` is never called: the panel never hears the unit; call `window.receive` with each answer of the unit',
   notText:
     '`receive` is called with something other than text: the panel ignores it; pass each answer as a string',
-  none: 'requests go unanswered: the panel keeps the old value and waits out its 1.3 s turn; put every `send` on the line and pass every answer on',
+  none: `requests go unanswered: the panel keeps the old value and waits out its ${TURN} turn; put every \`send\` on the line and pass every answer on`,
   split:
     'answers split over two `receive` calls: the panel drops both halves; buffer until the frame is whole (length from the byte count, or 3.5 character times of silence)',
   merged:
     'two answers merged in one `receive` call: the panel stores the first under the register it asked last and loses the second; pass each frame on by itself as soon as it is whole',
-  extra:
-    'one answer comes through `receive` more than once (a repeat or an echo): a repeat after the next request lands under the wrong register; pass each frame on once',
+  repeat:
+    'answered twice: one answer comes through `receive` more than once; a repeat after the next request lands under the wrong register; pass each frame on once',
   short:
     'answers cut short: the panel drops them; wait until the frame is whole (length from the byte count) before passing it on',
   badCrc:
@@ -27,21 +47,21 @@ export const ADVICE = {
   hostError:
     'the host passes its own error text ("错误") instead of the answer: the panel keeps the old value; check the port the host opens, its line settings and the wiring',
   wrongValue:
-    'answers carry values the unit does not hold: the screen shows wrong values; start the unit with `--known`, and pass on the answer to this request, not an older one',
-  late: 'answers come after the 1.3 s turn: the panel stores each under the next register; give each request a response timeout of a few hundred ms and drop whatever comes after it',
-  slow: 'answers take longer than the 200 ms first wait: the panel nudges while it waits and each pass grows longer; pass each answer on as soon as it is whole (one register takes under 10 ms at 9600 baud)',
+    "answers carry values the unit does not hold: the screen shows wrong values; pass the unit's bytes on unchanged (and check that the unit runs with `--known`: it prints its values at start)",
+  late: `answers come after the panel's ${TURN} turn: by then the panel has sent its next request, and it stores each answer under that next register, so every reading shows one register on; give each request a response timeout of a few hundred ms and drop whatever comes after it`,
+  slow: `answers take longer than the panel's ${REPLY_WAIT_MS} ms first wait: the panel nudges while it waits and each pass grows longer; pass each answer on as soon as it is whole (one register takes under 10 ms at 9600 baud)`,
   nudgeEcho:
     'the nudge "00" comes back through `receive`: the panel ignores a bare "00", but an echo that joins an answer loses that answer; pass on only what the unit sent',
   nudgeBreaks:
     'the request after the nudges is not answered right: the panel loses that reading after every unanswered turn; put the nudge on the line as one 0x00 byte or not at all, and keep the line ready for the next request',
   noise:
-    'texts come back for a request no unit answers: the panel ignores them, but half frames there mean the host passes on line noise; pass on only whole frames',
+    'texts or bytes come back that are not a Modbus answer (line noise): the panel skips them, but a host that passes noise on will pass answers damaged by it as well; pass on only whole frames with a good CRC, each by itself',
   backToBackLost:
     'a request sent right after another is lost: a command made while a read is out is dropped, or the read is; queue the requests and send each after the previous answer or its timeout',
   backToBackOrder:
     'two answers come in the other order: the panel takes a reading under the wrong register; pass the answers on in the order they come off the line',
   damaged:
-    'answers damaged on the way (split, merged, cut short or with a bad CRC): the panel drops them or files them under the wrong register; see the checks above',
+    'answers damaged on the way now and then (split, merged, cut short or with a bad CRC): the panel drops them or files them under the wrong register; pass on only whole frames with a good CRC',
 } as const
 
 export type Fault = keyof typeof ADVICE

@@ -14,6 +14,8 @@ import { parseHex } from '../modbus/hex'
 export interface Heard {
   text: unknown
   at: number
+  /** True when `receive` was called before the host's `callAndroid` had returned. */
+  inCall?: boolean
 }
 
 /**
@@ -21,24 +23,28 @@ export interface Heard {
  * - `whole`: one frame, whole, in one call, in spaced pairs with a good CRC
  * - `split`: one frame over more than one call
  * - `merged`: more than one frame in one call
- * - `extra`: a whole frame, then more calls (a repeat, an echo, a stray text)
+ * - `repeat`: a whole frame, then more calls with frames (the answer passed on twice)
  * - `short`: less than a frame, and nothing more came
  * - `badCrc`: a frame of the right length whose CRC does not match
  * - `notPairs`: a text that is not two hex digits per byte separated by single spaces
  * - `notText`: `receive` called with something other than a text
  * - `hostError`: only the host's own error texts (containing "错误")
+ * - `noise`: only texts that are not a Modbus answer: they do not begin with the unit's
+ *   address and a function it answers with. Beside an answer they are set apart, as host
+ *   error texts are, and counted; so are bytes after a whole frame that do not begin another.
  */
 export type Shape =
   | 'none'
   | 'whole'
   | 'split'
   | 'merged'
-  | 'extra'
+  | 'repeat'
   | 'short'
   | 'badCrc'
   | 'notPairs'
   | 'notText'
   | 'hostError'
+  | 'noise'
 
 export interface Judged {
   shape: Shape
@@ -48,6 +54,8 @@ export interface Judged {
   text?: string
   /** True when the pairs use lower-case digits (which the contract allows). */
   lowerCase: boolean
+  /** How many texts were not a Modbus answer (set apart from the answer). */
+  noise?: number
 }
 
 const HOST_ERROR_MARK = '错误'
@@ -71,6 +79,56 @@ function isHostError(text: unknown): boolean {
   return typeof text === 'string' && text.includes(HOST_ERROR_MARK)
 }
 
+/** The unit's address. */
+const SLAVE = 0x01
+/** The functions the unit answers with: a read, a write's echo, and their exceptions. */
+const ANSWER_FUNCTIONS = [0x03, 0x06, 0x83, 0x86]
+
+/**
+ * True for a text of hex digits that is no Modbus answer of the unit, when no frame is
+ * pending: it begins with another address, or with a function the unit never answers with.
+ * Line noise, passed on.
+ */
+export function isNoise(text: unknown): boolean {
+  if (typeof text !== 'string') return false
+  const bytes = parseHex(text)
+  if (!bytes) return false
+  if (bytes[0] !== SLAVE) return true
+  return bytes.length > 1 && ANSWER_FUNCTIONS.indexOf(bytes[1]!) < 0
+}
+
+/** True for bytes that begin as an answer of the unit would: its address, then a function it answers with. */
+function startsLikeAnswer(bytes: ArrayLike<number>): boolean {
+  return bytes[0] === SLAVE && (bytes.length < 2 || ANSWER_FUNCTIONS.indexOf(bytes[1]!) >= 0)
+}
+
+/**
+ * What may be (part of) an answer, in order, and how many texts were noise. Host error
+ * texts are set apart; so is noise, but not a text that continues a frame begun before it.
+ */
+function setApart(heard: readonly Heard[]): { answers: Heard[]; noise: number } {
+  const answers: Heard[] = []
+  let noise = 0
+  let pending: number[] | undefined
+  for (const h of heard) {
+    if (isHostError(h.text)) continue
+    const bytes = typeof h.text === 'string' ? parseHex(h.text) : undefined
+    if (pending === undefined && isNoise(h.text)) {
+      noise++
+      continue
+    }
+    answers.push(h)
+    if (!bytes) {
+      pending = undefined
+      continue
+    }
+    const sofar = (pending ?? []).concat(Array.from(bytes))
+    const length = frameLength(sofar)
+    pending = length === undefined || sofar.length < length ? sofar : undefined
+  }
+  return { answers, noise }
+}
+
 function bytesOf(texts: readonly string[]): Uint8Array | undefined {
   const parts = texts.map((text) => parseHex(text))
   if (parts.some((part) => part === undefined)) return undefined
@@ -85,8 +143,9 @@ function bytesOf(texts: readonly string[]): Uint8Array | undefined {
 
 /** True when what has come so far holds a whole frame, or can never become one. */
 export function isSettled(heard: readonly Heard[]): boolean {
-  const answers = heard.filter((h) => !isHostError(h.text))
-  if (answers.length === 0) return heard.length > 0
+  const { answers } = setApart(heard)
+  // Noise alone settles nothing: the answer may still come.
+  if (answers.length === 0) return heard.some((h) => isHostError(h.text))
   if (answers.some((h) => typeof h.text !== 'string')) return true
   const bytes = bytesOf(answers.map((h) => h.text as string))
   if (!bytes) return true
@@ -96,9 +155,16 @@ export function isSettled(heard: readonly Heard[]): boolean {
 
 /** Judges everything that came through `receive` for one request. */
 export function judgeAnswer(heard: readonly Heard[]): Judged {
-  const answers = heard.filter((h) => !isHostError(h.text))
+  const { answers, noise } = setApart(heard)
+  const judged = judgeAnswers(answers, heard)
+  const all = noise + (judged.noise ?? 0)
+  return all ? { ...judged, noise: all } : judged
+}
+
+function judgeAnswers(answers: readonly Heard[], heard: readonly Heard[]): Judged {
   if (answers.length === 0) {
-    return { shape: heard.length > 0 ? 'hostError' : 'none', lowerCase: false }
+    if (heard.some((h) => isHostError(h.text))) return { shape: 'hostError', lowerCase: false }
+    return { shape: heard.length > 0 ? 'noise' : 'none', lowerCase: false }
   }
   const first = answers[0]!.text
   if (answers.some((h) => typeof h.text !== 'string')) return { shape: 'notText', lowerCase: false }
@@ -113,9 +179,15 @@ export function judgeAnswer(heard: readonly Heard[]): Judged {
   const ownLength = frameLength(own)
   if (ownLength !== undefined && own.length >= ownLength) {
     const frame = own.subarray(0, ownLength)
-    if (own.length > ownLength) return { shape: 'merged', bytes: frame, text, lowerCase }
-    if (!hasValidCrc(frame)) return { shape: 'badCrc', bytes: frame, text, lowerCase }
-    return { shape: answers.length > 1 ? 'extra' : 'whole', bytes: frame, text, lowerCase }
+    const rest = own.subarray(ownLength)
+    // Bytes after the frame: another answer stuck to it, or line noise, which the panel skips.
+    if (rest.length > 0 && startsLikeAnswer(rest)) {
+      return { shape: 'merged', bytes: frame, text, lowerCase }
+    }
+    const noise = rest.length > 0 ? { noise: 1 } : {}
+    if (!hasValidCrc(frame)) return { shape: 'badCrc', bytes: frame, text, lowerCase, ...noise }
+    const shape = answers.length > 1 ? 'repeat' : 'whole'
+    return { shape, bytes: frame, text, lowerCase, ...noise }
   }
   const all = bytesOf(texts)!
   const length = frameLength(all)

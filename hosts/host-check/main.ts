@@ -1,8 +1,8 @@
 /**
  * The host check page: a thin view over the check. One row per check with its verdict
- * (a colour and a word), a summary on top, and under the list what each failure does to
- * the panel and what the host should change. The whole result goes to the debug log as
- * one JSON line.
+ * (a colour and a word), a summary on top, then what the web view gives the page, and
+ * under the lists, once for each fault, what it does to the panel and what the host
+ * should change. The whole result goes to the debug log as one JSON line.
  *
  * The page's address may carry `?soak=SECONDS` (the long run, five minutes by default) and
  * `?reads=N` (the latency check's reads, at least 100 unless told).
@@ -17,11 +17,26 @@ import {
   type HostCheckResult,
   type Verdict,
 } from './check'
+import {
+  PROBE_KEY,
+  WEB_VIEW_CHECKS,
+  judgeWebView,
+  type WebViewFacts,
+  type WebViewVerdict,
+} from './webView'
+
+/** The oldest Chromium the panel page supports, filled in by the build from package.json. */
+declare const __CHROMIUM_FLOOR__: number
+
+/** The result the page gives: the host's verdicts, and the web view's. */
+export type CheckPageResult = HostCheckResult & {
+  webView: { facts: WebViewFacts; verdicts: WebViewVerdict[] }
+}
 
 declare global {
   interface Window {
     /** The finished result, for whoever drives the page. */
-    hostCheckResult?: HostCheckResult
+    hostCheckResult?: CheckPageResult
   }
 }
 
@@ -39,25 +54,37 @@ function element(tag: string, className: string, text = ''): HTMLElement {
 }
 
 const list = document.querySelector('[data-checks]')!
+const webViewList = document.querySelector('[data-web-view]')!
 const adviceList = document.querySelector('[data-advice]')!
 const summary = document.querySelector('[data-summary]')!
-const rows: Partial<Record<CheckId, HTMLElement>> = {}
+const rows: Record<string, HTMLElement> = {}
 
-for (const [id, title] of CHECKS) {
+function addRow(into: Element, attribute: string, id: string, title: string): void {
   const row = element('li', 'check')
-  row.setAttribute('data-check', id)
+  row.setAttribute(attribute, id)
   row.appendChild(element('span', 'word', '…'))
   row.appendChild(element('span', 'title', title))
   row.appendChild(element('span', 'detail', ''))
-  list.appendChild(row)
+  into.appendChild(row)
   rows[id] = row
 }
+for (const [id, title] of CHECKS) addRow(list, 'data-check', id, title)
+for (const [id, title] of WEB_VIEW_CHECKS) addRow(webViewList, 'data-web-view-check', id, title)
 
-function setRow(id: CheckId, state: string, word: string, detail: string): void {
+/** The word each state shows. */
+const WORDS: Record<string, string> = {
+  running: 'RUN',
+  pass: 'PASS',
+  fail: 'FAIL',
+  notJudged: '—',
+  missing: 'NOTE',
+}
+
+function setRow(id: string, state: string, detail: string): void {
   const row = rows[id]!
   row.className = `check ${state}`
   row.setAttribute('data-verdict', state)
-  row.children[0]!.textContent = word
+  row.children[0]!.textContent = WORDS[state] ?? state
   row.children[2]!.textContent = detail
 }
 
@@ -76,16 +103,25 @@ const clock = {
 }
 
 function onRunning(id: CheckId): void {
-  setRow(id, 'running', 'RUN', id === 'soak' ? `the panel's cycle for ${soakMs / 1000} s` : '')
+  setRow(id, 'running', id === 'soak' ? `the panel's cycle for ${soakMs / 1000} s` : '')
   setSummary('running', '…', `Checking: ${rows[id]!.children[1]!.textContent}`)
 }
 
 function onVerdict(verdict: Verdict): void {
-  setRow(verdict.id, verdict.pass ? 'pass' : 'fail', verdict.pass ? 'PASS' : 'FAIL', verdict.detail)
+  setRow(verdict.id, verdict.state, verdict.detail)
 }
 
-function show(result: HostCheckResult): void {
-  const failed = result.verdicts.filter((v) => !v.pass)
+function addAdvice(attribute: string, id: string, title: string, advice: string): void {
+  const item = element('li', 'fail')
+  item.setAttribute(attribute, id)
+  item.appendChild(element('b', '', `${title}: `))
+  item.appendChild(document.createTextNode(advice))
+  adviceList.appendChild(item)
+}
+
+function show(result: CheckPageResult): void {
+  const failed = result.verdicts.filter((v) => v.state === 'fail')
+  const notJudged = result.verdicts.filter((v) => v.state === 'notJudged').length
   if (failed.length === 0) {
     setSummary(
       'pass',
@@ -94,18 +130,90 @@ function show(result: HostCheckResult): void {
     )
   } else {
     const names = failed.map((v) => v.title).join(', ')
-    setSummary('fail', 'FAIL', `${failed.length} of ${result.verdicts.length} failed: ${names}`)
+    const rest = notJudged
+      ? `; ${notJudged} not judged for ${failed.length === 1 ? 'it' : 'them'}`
+      : ''
+    setSummary(
+      'fail',
+      'FAIL',
+      `${failed.length} of ${result.verdicts.length} failed: ${names}${rest}`,
+    )
   }
+  // Each fault fails one check, so each advice stands here once.
   for (const verdict of failed) {
-    const item = element('li', 'fail')
-    item.setAttribute('data-advice-for', verdict.id)
-    const title = element('b', '', `${verdict.title}: `)
-    item.appendChild(title)
-    item.appendChild(document.createTextNode(verdict.advice ?? verdict.detail))
-    adviceList.appendChild(item)
+    addAdvice('data-advice-for', verdict.id, verdict.title, verdict.advice ?? verdict.detail)
+  }
+  for (const verdict of result.webView.verdicts) {
+    setRow(verdict.id, verdict.state, verdict.detail)
+    if (verdict.advice) {
+      addAdvice('data-web-view-advice-for', verdict.id, verdict.title, verdict.advice)
+    }
   }
   document.body.setAttribute('data-done', result.pass ? 'pass' : 'fail')
 }
+
+/** Whether `localStorage` is there and takes a write; the probe key is removed again. */
+function storageFact(): WebViewFacts['storage'] {
+  let storage: Storage | null
+  try {
+    storage = window.localStorage
+  } catch {
+    return 'missing'
+  }
+  if (!storage) return 'missing'
+  try {
+    storage.setItem(PROBE_KEY, '1')
+    const kept = storage.getItem(PROBE_KEY) === '1'
+    storage.removeItem(PROBE_KEY)
+    return kept ? 'writable' : 'refused'
+  } catch {
+    return 'refused'
+  }
+}
+
+/** Whether the display face loads from the page's files; a face that never answers has failed. */
+function faceFact(): Promise<WebViewFacts['face']> {
+  const fonts = (document as { fonts?: { load(font: string): Promise<unknown[]> } }).fonts
+  if (!fonts) return Promise.resolve('failed')
+  const loaded = fonts.load('20px "Digital-Regular"').then(
+    (faces) => (faces.length > 0 ? ('loaded' as const) : ('failed' as const)),
+    () => 'failed' as const,
+  )
+  const late = new Promise<'failed'>((resolve) => window.setTimeout(() => resolve('failed'), 5000))
+  return Promise.race([loaded, late])
+}
+
+/** Over http(s), whether the panel's offline cache is registered for this place. */
+function workerFact(): Promise<WebViewFacts['worker']> {
+  const workers = (navigator as { serviceWorker?: ServiceWorkerContainer }).serviceWorker
+  if (!workers || !/^https?:$/.test(window.location.protocol)) {
+    return Promise.resolve('unsupported')
+  }
+  return workers.getRegistration().then(
+    (registration) => (registration ? 'registered' : 'notYet'),
+    () => 'unsupported' as const,
+  )
+}
+
+function webViewFacts(): Promise<WebViewFacts> {
+  const storage = storageFact()
+  return Promise.all([faceFact(), workerFact()]).then(([face, worker]) => ({
+    userAgent: navigator.userAgent,
+    storage,
+    width: document.documentElement.clientWidth || window.innerWidth,
+    height: document.documentElement.clientHeight || window.innerHeight,
+    ratio: window.devicePixelRatio || 1,
+    face,
+    protocol: window.location.protocol,
+    worker,
+  }))
+}
+
+const webView = webViewFacts().then((facts) => {
+  const verdicts = judgeWebView(facts, __CHROMIUM_FLOOR__)
+  for (const verdict of verdicts) setRow(verdict.id, verdict.state, verdict.detail)
+  return { facts, verdicts }
+})
 
 runHostCheck({
   host: window as never,
@@ -116,11 +224,13 @@ runHostCheck({
   onRunning,
   onVerdict,
 }).then(
-  (result) => {
-    window.hostCheckResult = result
-    show(result)
-    console.log(JSON.stringify({ hostCheck: { ...result, userAgent: navigator.userAgent } }))
-  },
+  (hostResult) =>
+    webView.then((view) => {
+      const result: CheckPageResult = { ...hostResult, webView: view }
+      window.hostCheckResult = result
+      show(result)
+      console.log(JSON.stringify({ hostCheck: { ...result, userAgent: navigator.userAgent } }))
+    }),
   (error: unknown) => {
     setSummary('fail', 'FAIL', `The check itself stopped: ${String(error)}`)
     console.log(JSON.stringify({ hostCheck: { pass: false, error: String(error) } }))

@@ -1,16 +1,21 @@
 /**
  * The host check page in Chromium: through the serial host's page shim against the serial
- * unit holding its known values over a pty pair, where every check passes; and from plain
- * files against a host that splits its answers, which the verdict names.
+ * unit holding its known values over a pty pair, where every check passes; from plain
+ * files against a host that splits its answers, which the verdict names once; and the
+ * table of sound and broken hosts, in current Chromium and in Chromium 64 from a file:
+ * each broken host fails exactly the check that names its fault, each sound one passes.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import type { HostCheckResult } from '../../hosts/host-check/check'
+import type { Fault } from '../../hosts/host-check/advice'
+import { CHECKS } from '../../hosts/host-check/check'
+import type { CheckPageResult } from '../../hosts/host-check/main'
+import { WEB_VIEW_ADVICE } from '../../hosts/host-check/webView'
 import { KNOWN_VALUES } from '../../hosts/serial-unit/known'
 import { REGISTER_MAP } from '../../src/state/registers'
-import { launchCdp } from '../../tools/cdp'
+import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { launchChromium } from '../../tools/chromium'
-import { installFaultyHost } from '../../tools/faultyHost'
+import { installFaultyHost, type FaultyHostOptions } from '../../tools/faultyHost'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { serveStatic, type StaticServer } from '../../tools/staticServer'
 import { join } from 'node:path'
@@ -35,7 +40,7 @@ afterAll(async () => {
 async function runCheck(
   page: Page,
   url: string,
-): Promise<{ result: HostCheckResult; line: string }> {
+): Promise<{ result: CheckPageResult; line: string }> {
   const logged = new Promise<string>((resolve) => {
     page.on('console', (message) => {
       if (message.text().startsWith('{"hostCheck"')) resolve(message.text())
@@ -43,7 +48,7 @@ async function runCheck(
   })
   await page.goto(url)
   await page.locator('body[data-done]').waitFor({ timeout: CHECK_MS })
-  const result = (await page.evaluate(() => window.hostCheckResult)) as HostCheckResult
+  const result = (await page.evaluate(() => window.hostCheckResult)) as CheckPageResult
   return { result, line: await logged }
 }
 
@@ -76,18 +81,27 @@ describe('against the serial unit, through the serial host', () => {
       )
       const failed = result.verdicts.filter((v) => !v.pass).map((v) => `${v.title}: ${v.detail}`)
       expect(failed).toEqual([])
-      expect(result.verdicts).toHaveLength(11)
+      expect(result.verdicts).toHaveLength(CHECKS.length)
       expect(JSON.parse(line)).toMatchObject({ hostCheck: { pass: true } })
       expect(await page.locator('[data-summary]').innerText()).toMatch(/^PASS\s/)
-      expect(await page.locator('[data-verdict="pass"]').count()).toBe(11)
+      expect(await page.locator('[data-checks] [data-verdict="pass"]').count()).toBe(CHECKS.length)
+      // Over http from the serial host: storage, a current Chromium, the face, no file.
+      expect(result.webView.verdicts.filter((v) => v.state !== 'pass')).toEqual([])
+      expect(JSON.parse(line).hostCheck.webView.facts).toMatchObject({
+        storage: 'writable',
+        width: 800,
+        height: 480,
+        face: 'loaded',
+        protocol: 'http:',
+      })
       // The figures the check took, for whoever reads the test's output.
       console.log(JSON.stringify({ latency: result.latency, soak: result.soak }))
       expect(result.latency!.answered).toBe(100)
       expect(result.soak).toMatchObject({ lost: 0, late: 0, damaged: 0 })
       expect(result.soak!.taken).toBeGreaterThanOrEqual(40)
-      // The verdict list and the summary fit the 7-inch screen without scrolling.
+      // Both verdict lists and the summary fit the 7-inch screen without scrolling.
       const bottom = await page
-        .locator('[data-checks]')
+        .locator('[data-web-view]')
         .evaluate((el) => el.getBoundingClientRect().bottom)
       expect(bottom).toBeLessThanOrEqual(480)
       await page.close()
@@ -106,7 +120,7 @@ describe('against a host that splits its answers', () => {
   })
 
   test(
-    'the verdict names the split, says what it does to the panel, and the rest stays honest',
+    'the verdict names the split once, says what it does to the panel, and the rest stays honest',
     async () => {
       const page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
       const values: Record<number, number> = {}
@@ -114,9 +128,15 @@ describe('against a host that splits its answers', () => {
       await page.addInitScript(installFaultyHost, { values, fault: 'split' as const })
       const { result } = await runCheck(page, `${server.url}host-check.html?soak=3`)
       const verdict = (id: string) => result.verdicts.find((v) => v.id === id)!
-      expect(verdict('reads')).toMatchObject({ pass: false, fault: 'split' })
+      expect(verdict('reads')).toMatchObject({ state: 'fail', fault: 'split' })
       expect(verdict('hostObject').pass).toBe(true)
       expect(verdict('silence').pass).toBe(true)
+      expect(verdict('writeEcho')).toMatchObject({ state: 'notJudged', fault: 'split' })
+      expect(await page.locator('[data-check="writeEcho"]').innerText()).toContain(
+        'not judged, as "Read answers" names the fault',
+      )
+      // One fault, one advice below the list.
+      expect(await page.locator('[data-advice] li').count()).toBe(1)
       const advice = page.locator('[data-advice-for="reads"]')
       expect(await advice.innerText()).toContain(
         'answers split over two `receive` calls: the panel drops both halves; buffer until the frame is whole',
@@ -129,35 +149,206 @@ describe('against a host that splits its answers', () => {
   )
 })
 
+/** A host of the table: what tools/faultyHost installs, and the CPU slowdown of the page. */
+interface TableHost {
+  name: string
+  host: Omit<FaultyHostOptions, 'target' | 'values'>
+  /** `Emulation.setCPUThrottlingRate`: the page's CPU this many times slower. */
+  cpu?: number
+  /** The checks that fail, with the fault each names; none for a sound host. */
+  named: Partial<Record<string, Fault>>
+}
+
+const SOUND_HOSTS: TableHost[] = [
+  { name: 'a prompt host', host: {}, named: {} },
+  { name: 'answers 5 to 150 ms after the request', host: { fault: 'jitter' }, named: {} },
+  { name: 'lower-case pairs', host: { fault: 'lowerCase' }, named: {} },
+  { name: 'a host that needs 1.5 s to open its line', host: { fault: 'slowStart' }, named: {} },
+  { name: 'a prompt host, the page at 4x CPU', host: {}, cpu: 4, named: {} },
+  { name: 'a prompt host, the page at 6x CPU', host: {}, cpu: 6, named: {} },
+]
+
+/** The hosts that panel makers write, each named by one check. */
+const BROKEN_HOSTS: TableHost[] = [
+  {
+    name: 'serial work inside the call',
+    host: { fault: 'blocking', blockMs: 500 },
+    named: { callReturns: 'blocking' },
+  },
+  {
+    name: 'receive inside the call',
+    host: { fault: 'insideCall' },
+    named: { ownEvents: 'insideCall' },
+  },
+  { name: 'answers 1.5 s late', host: { fault: 'late1500' }, named: { latency: 'late' } },
+  { name: 'wrong values', host: { fault: 'wrongValues' }, named: { reads: 'wrongValue' } },
+  { name: 'line noise passed on', host: { fault: 'noise' }, named: { silence: 'noise' } },
+  {
+    name: 'line noise stuck after each answer',
+    host: { fault: 'noiseAfter' },
+    named: { reads: 'noise' },
+  },
+  { name: 'answers passed on twice', host: { fault: 'repeats' }, named: { reads: 'repeat' } },
+  { name: 'answers split over two calls', host: { fault: 'split' }, named: { reads: 'split' } },
+]
+
+/** A short run of the check: ten timed reads, a three-second long run. */
+const SHORT_RUN = '?reads=10&soak=3'
+
+function knownByAddress(): Record<number, number> {
+  const values: Record<number, number> = {}
+  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
+  return values
+}
+
+/** The failed checks of a result, each with the fault it names. */
+function named(result: CheckPageResult): Partial<Record<string, Fault>> {
+  const out: Partial<Record<string, Fault>> = {}
+  for (const verdict of result.verdicts)
+    if (verdict.state === 'fail') out[verdict.id] = verdict.fault
+  return out
+}
+
+/** What a finished run shows, for a failed expectation's message. */
+const shown = (result: CheckPageResult) =>
+  result.verdicts.map((v) => `${v.state} ${v.title}: ${v.detail}`).join('\n')
+
+function expectNamed(entry: TableHost, result: CheckPageResult): void {
+  expect(named(result), shown(result)).toEqual(entry.named)
+  expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
+  if (Object.keys(entry.named).length === 0) {
+    expect(
+      result.verdicts.filter((v) => v.state !== 'pass'),
+      shown(result),
+    ).toEqual([])
+  }
+}
+
+describe('the table in current Chromium: broken hosts named by one check each, sound hosts passing', () => {
+  let server: StaticServer
+  beforeAll(async () => {
+    server = await serveStatic(DIST)
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  async function check(entry: TableHost, before?: string): Promise<CheckPageResult> {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+    try {
+      const page = await context.newPage()
+      if (before) await page.addInitScript(before)
+      await page.addInitScript(installFaultyHost, { values: knownByAddress(), ...entry.host })
+      if (entry.cpu) {
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
+      }
+      return (await runCheck(page, `${server.url}host-check.html${SHORT_RUN}`)).result
+    } finally {
+      await context.close()
+    }
+  }
+
+  test.each(SOUND_HOSTS.map((entry) => [entry.name, entry] as const))(
+    '%s passes every check',
+    async (_, entry) => {
+      expectNamed(entry, await check(entry))
+    },
+    CHECK_MS,
+  )
+
+  test(
+    'each broken host fails exactly the check that names its fault',
+    async () => {
+      // Side by side: each fault is far beyond what a busy machine adds.
+      const results = await Promise.all(BROKEN_HOSTS.map((entry) => check(entry)))
+      BROKEN_HOSTS.forEach((entry, i) => expectNamed(entry, results[i]!))
+    },
+    CHECK_MS,
+  )
+
+  test(
+    'with DOM storage off, the page names it and says what it costs, and the host still passes',
+    async () => {
+      const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+      const page = await context.newPage()
+      await page.addInitScript(
+        "Object.defineProperty(window, 'localStorage', { value: null, configurable: true })",
+      )
+      await page.addInitScript(installFaultyHost, { values: knownByAddress() })
+      const { result, line } = await runCheck(page, `${server.url}host-check.html${SHORT_RUN}`)
+      expect(result.pass).toBe(true)
+      expect(result.webView.verdicts.find((v) => v.id === 'storage')).toMatchObject({
+        state: 'missing',
+        advice: WEB_VIEW_ADVICE.storage,
+      })
+      expect(await page.locator('[data-web-view-check="storage"]').innerText()).toMatch(
+        /NOTE\s+DOM storage\s+`localStorage` is null: the fan level is not kept from one start to the next/,
+      )
+      expect(await page.locator('[data-web-view-advice-for="storage"]').innerText()).toContain(
+        "enable DOM storage in the host's web view settings (`WebSettings.setDomStorageEnabled(true)`)",
+      )
+      expect(JSON.parse(line).hostCheck.webView.facts.storage).toBe('missing')
+      await context.close()
+    },
+    CHECK_MS,
+  )
+})
+
 const oldest = OLD_CHROMIUMS[0]!
 
-describe(`Chromium ${major(oldest)}, the oldest web view at hand`, () => {
-  test(
-    'the check page runs from a file against a sound host, and every check passes',
-    async () => {
-      const old = await launchCdp(oldChromiumBinary(oldest))
+describe(`the table in Chromium ${major(oldest)}, the oldest web view at hand, from a file`, () => {
+  let old: CdpBrowser
+  beforeAll(async () => {
+    old = await launchCdp(oldChromiumBinary(oldest))
+  })
+  afterAll(async () => {
+    await old?.close()
+  })
+
+  async function check(entry: TableHost): Promise<{ result: CheckPageResult; page: CdpPage }> {
+    const page = await old.newPage({ width: 800, height: 480 })
+    const options = JSON.stringify({ values: knownByAddress(), ...entry.host })
+    await page.addInitScript(`(${installFaultyHost.toString()})(${options})`)
+    if (entry.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
+    await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}${SHORT_RUN}`)
+    await page
+      .waitFor<string>("document.body.getAttribute('data-done')", CHECK_MS)
+      .catch((error: Error) => {
+        throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
+      })
+    const result = await page.evaluate<CheckPageResult>('window.hostCheckResult')
+    return { result, page }
+  }
+
+  test.each(SOUND_HOSTS.map((entry) => [entry.name, entry] as const))(
+    '%s passes every check',
+    async (_, entry) => {
+      const { result, page } = await check(entry)
       try {
-        const page = await old.newPage({ width: 800, height: 480 })
-        const values: Record<number, number> = {}
-        for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
-        await page.addInitScript(`(${installFaultyHost.toString()})(${JSON.stringify({ values })})`)
-        await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}?soak=3`)
-        const done = await page
-          .waitFor<string>("document.body.getAttribute('data-done')", CHECK_MS)
-          .catch((error: Error) => {
-            throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
-          })
-        const failed = await page.evaluate<string[]>(
-          'window.hostCheckResult.verdicts.filter(function (v) { return !v.pass }).map(function (v) { return v.title + ": " + v.detail })',
-        )
-        expect(failed).toEqual([])
-        expect(done).toBe('pass')
+        expectNamed(entry, result)
         expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
         expect(page.messages.some((m) => m.text.indexOf('{"hostCheck":{"pass":true') === 0)).toBe(
           true,
         )
+        // From a file in the oldest web view: storage, the face, and no server needed.
+        expect(result.webView.verdicts.filter((v) => v.state !== 'pass')).toEqual([])
+        expect(result.webView.facts).toMatchObject({ protocol: 'file:', width: 800, height: 480 })
       } finally {
-        await old.close()
+        await page.close()
+      }
+    },
+    CHECK_MS,
+  )
+
+  test(
+    'each broken host fails exactly the check that names its fault',
+    async () => {
+      const runs = await Promise.all(BROKEN_HOSTS.map((entry) => check(entry)))
+      try {
+        BROKEN_HOSTS.forEach((entry, i) => expectNamed(entry, runs[i]!.result))
+      } finally {
+        await Promise.all(runs.map((run) => run.page.close()))
       }
     },
     CHECK_MS,

@@ -12,7 +12,7 @@ describe('judgeAnswer: what came back for one request, as the panel meets it', (
     ['nothing', [], 'none'],
     ['split over two calls', ['01 03 02', '00 EB F8 0B'], 'split'],
     ['two answers in one call', ['01 03 02 00 EB F8 0B 01 03 02 01 E0 B9 BC'], 'merged'],
-    ['the answer twice', ['01 03 02 00 EB F8 0B', '01 03 02 00 EB F8 0B'], 'extra'],
+    ['the answer twice', ['01 03 02 00 EB F8 0B', '01 03 02 00 EB F8 0B'], 'repeat'],
     ['cut short, and nothing more', ['01 03 02 00'], 'short'],
     ['a bad CRC', ['01 03 02 00 EB F8 0C'], 'badCrc'],
     ['pairs run together', ['01030200EBF80B'], 'notPairs'],
@@ -20,6 +20,11 @@ describe('judgeAnswer: what came back for one request, as the panel meets it', (
     ['not text', [235], 'notText'],
     ['a host error text alone', ['串口错误'], 'hostError'],
     ['a host error text, then the answer', ['串口错误', '01 03 02 00 EB F8 0B'], 'whole'],
+    ['line noise alone', ['A7 3C 11'], 'noise'],
+    ['another function than the unit answers with', ['01 5E 33'], 'noise'],
+    ['line noise, then the answer', ['A7 3C', '01 03 02 00 EB F8 0B'], 'whole'],
+    ['the answer, then line noise', ['01 03 02 00 EB F8 0B', '9C 40'], 'whole'],
+    ['line noise after the answer, in the same call', ['01 03 02 00 EB F8 0B 9C 40'], 'whole'],
   ])('%s', (_, texts, shape) => {
     expect(judgeAnswer(heard(...texts)).shape).toBe(shape)
   })
@@ -33,6 +38,14 @@ describe('judgeAnswer: what came back for one request, as the panel meets it', (
   })
 })
 
+test('line noise is set apart and counted, but the rest of a frame begun before it is not noise', () => {
+  expect(judgeAnswer(heard('A7 3C', '01 03 02 00 EB F8 0B', '9C'))).toMatchObject({
+    shape: 'whole',
+    noise: 2,
+  })
+  expect(judgeAnswer(heard('01 03', 'A7 3C'))).toMatchObject({ shape: 'short' })
+})
+
 test.each<[unknown[], boolean]>([
   [[], false],
   [['01 03'], false],
@@ -41,6 +54,7 @@ test.each<[unknown[], boolean]>([
   [['01 83 02 C0 F1'], true],
   [['串口错误'], true],
   [['garbage'], true],
+  [['A7 3C'], false],
 ])('isSettled(%j) is %s: a whole frame, or what can never become one', (texts, settled) => {
   expect(isSettled(heard(...texts))).toBe(settled)
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ADVICE } from '../../../hosts/host-check/advice'
 import { CHECKS, TURN_MS } from '../../../hosts/host-check/check'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
+import type { Fault } from '../../../hosts/host-check/advice'
 import { checkOnFakeTimers, failures, faulty, type Call } from './hosts'
 
 beforeEach(() => {
@@ -15,14 +16,59 @@ const silentHost = (win: Record<string, unknown>): void => {
   win.JSInterface = { callAndroid: () => undefined }
 }
 
+/** The sound hosts: each passes every check. */
+const SOUND: [string, (win: Record<string, unknown>) => void][] = [
+  ['upper-case pairs, answers in 8 ms', faulty()],
+  ['lower-case pairs, which the contract allows', faulty({ fault: 'lowerCase' })],
+  ['answers in 190 ms, inside the first wait', faulty({ latencyMs: 190 })],
+  ['answers anywhere from 5 to 150 ms after the request', faulty({ fault: 'jitter' })],
+  ['a host that needs 1.5 s to open its line', faulty({ fault: 'slowStart' })],
+]
+
+/** The broken hosts, each with the one check that names its fault. */
+const BROKEN: [string, (win: Record<string, unknown>) => void, Record<string, Fault>][] = [
+  ['no host object', () => {}, { hostObject: 'noHost' }],
+  ['a host that throws', faulty({ fault: 'throws' }), { hostCalls: 'callThrows' }],
+  ['serial work inside the call (2 s)', faulty({ fault: 'blocking' }), { callReturns: 'blocking' }],
+  [
+    'a short hold inside the call (50 ms)',
+    faulty({ fault: 'blocking', blockMs: 50 }),
+    { callReturns: 'blocking' },
+  ],
+  ['receive inside the call', faulty({ fault: 'insideCall' }), { ownEvents: 'insideCall' }],
+  ['answers that never come', silentHost, { receiveText: 'noReceive' }],
+  ['answers that are not text', faulty({ fault: 'notText' }), { receiveText: 'notText' }],
+  ['answers split over two calls', faulty({ fault: 'split' }), { reads: 'split' }],
+  ['two answers merged into one call', faulty({ fault: 'merged' }), { reads: 'merged' }],
+  ['each answer passed on twice', faulty({ fault: 'repeats' }), { reads: 'repeat' }],
+  ['answers cut short', faulty({ fault: 'short' }), { reads: 'short' }],
+  ['answers with a bad CRC', faulty({ fault: 'badCrc' }), { reads: 'badCrc' }],
+  ['pairs without spaces', faulty({ fault: 'noSpaces' }), { reads: 'notPairs' }],
+  ['host error texts instead of answers', faulty({ fault: 'hostError' }), { reads: 'hostError' }],
+  ['values the unit does not hold', faulty({ fault: 'wrongValues' }), { reads: 'wrongValue' }],
+  ['every fifth request lost', faulty({ fault: 'dropFifth' }), { reads: 'none' }],
+  ['line noise passed on', faulty({ fault: 'noise' }), { silence: 'noise' }],
+  ['line noise stuck after each answer', faulty({ fault: 'noiseAfter' }), { reads: 'noise' }],
+  ['the nudge echoed', faulty({ fault: 'echoNudge' }), { nudge: 'nudgeEcho' }],
+  ['the request after nudges lost', faulty({ fault: 'nudgeBreaks' }), { nudge: 'nudgeBreaks' }],
+  ['answers 400 ms after the request', faulty({ fault: 'late400' }), { latency: 'slow' }],
+  ['answers 1.5 s after the request', faulty({ fault: 'late1500' }), { latency: 'late' }],
+  [
+    'a request dropped while an answer is on its way',
+    faulty({ fault: 'dropWhileBusy' }),
+    { backToBack: 'backToBackLost' },
+  ],
+  [
+    'writes answered before an earlier read',
+    faulty({ fault: 'writesFirst' }),
+    { backToBack: 'backToBackOrder' },
+  ],
+]
+
 describe('sound hosts pass every check', () => {
-  test.each([
-    ['upper-case pairs, answers in 8 ms', faulty()],
-    ['lower-case pairs, which the contract allows', faulty({ fault: 'lowerCase' })],
-    ['answers in 190 ms, inside the first wait', faulty({ latencyMs: 190 })],
-  ])('%s', async (_, host) => {
+  test.each(SOUND)('%s', async (_, host) => {
     const { result } = await checkOnFakeTimers(host)
-    expect(failures(result)).toEqual({})
+    expect(result.verdicts.filter((v) => v.state !== 'pass')).toEqual([])
     expect(result.pass).toBe(true)
     expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
   })
@@ -35,88 +81,85 @@ describe('sound hosts pass every check', () => {
   })
 })
 
-describe('each broken host is named by the verdict', () => {
-  test.each([
-    [
-      'answers split over two calls',
-      'split',
-      {
-        reads: 'split',
-        writeEcho: 'split',
-        exception: 'split',
-        nudge: 'split',
-        backToBack: 'split',
-        soak: 'damaged',
-      },
-    ],
-    [
-      'two answers merged into one call',
-      'merged',
-      {
-        reads: 'merged',
-        exception: 'merged',
-        nudge: 'merged',
-        latency: 'late',
-        backToBack: 'merged',
-        soak: 'damaged',
-      },
-    ],
-    ['answers 400 ms late', 'late400', { latency: 'slow' }],
-    ['the nudge echoed', 'echoNudge', { nudge: 'nudgeEcho' }],
-    ['a host that throws', 'throws', { hostCalls: 'callThrows', nudge: 'callThrows' }],
-    [
-      'pairs without spaces',
-      'noSpaces',
-      {
-        reads: 'notPairs',
-        writeEcho: 'notPairs',
-        exception: 'notPairs',
-        nudge: 'notPairs',
-        backToBack: 'notPairs',
-        soak: 'damaged',
-      },
-    ],
-  ] as const)('%s', async (_, fault, named) => {
-    const { result } = await checkOnFakeTimers(faulty({ fault }))
+describe('one fault, one verdict: each broken host fails exactly the check that names it', () => {
+  test.each(BROKEN)('%s', async (_, host, named) => {
+    const { result } = await checkOnFakeTimers(host)
     expect(failures(result)).toEqual(named)
     expect(result.pass).toBe(false)
-    for (const verdict of result.verdicts.filter((v) => !v.pass)) {
-      expect(verdict.advice).toBe(ADVICE[verdict.fault!])
+    const failed = result.verdicts.filter((v) => v.state === 'fail')
+    for (const verdict of failed) expect(verdict.advice).toBe(ADVICE[verdict.fault!])
+    // Every other check passed, or says it was not judged and which check names the fault.
+    for (const verdict of result.verdicts.filter((v) => v.state === 'notJudged')) {
+      expect(verdict.detail).toMatch(/^not judged, as "[^"]+" names the fault: /)
+      expect(verdict.advice).toBeUndefined()
     }
+    expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
   })
 
-  test('every fifth request lost: the reads and the long run name the loss, and nothing else is blamed', async () => {
-    const { result } = await checkOnFakeTimers(faulty({ fault: 'dropFifth' }))
-    const failed = failures(result)
-    expect(failed).toMatchObject({ reads: 'none', soak: 'none' })
-    // Where else a fifth request falls depends on the order of the checks; it is named as a loss.
-    expect(new Set(Object.values(failed))).toEqual(
-      new Set(['none', ...(failed.backToBack ? ['backToBackLost'] : [])]),
-    )
+  test.each<[string, (win: Record<string, unknown>) => void, string, RegExp]>([
+    [
+      'serial work inside the call',
+      faulty({ fault: 'blocking' }),
+      'callReturns',
+      /^each call holds the page: \d+ of \d+ over 10 ms, median 2000 ms, max 2000 ms over \d+ calls; the screen stands still that long at every send, and the panel's cycle comes every 24 s instead of 4 s$/,
+    ],
+    [
+      'receive inside the call',
+      faulty({ fault: 'insideCall' }),
+      'ownEvents',
+      /came before `callAndroid` had returned: the panel sends its 5 nudges at every turn, a pass every 14 s instead of 4 s; the long run's cycle sent 100 nudges in 20 s over 2 passes$/,
+    ],
+    [
+      'late',
+      faulty({ fault: 'late1500' }),
+      'latency',
+      /^answers after the panel's 1.3 s turn, which the panel stores under the next register: median 1500 ms, p95 1500 ms, max 1500 ms over 100 of 100$/,
+    ],
+    [
+      'wrong values',
+      faulty({ fault: 'wrongValues' }),
+      'reads',
+      /^answers carry values the unit does not hold: 0 of 10 right; temp: 1235, not 235/,
+    ],
+    ['noise', faulty({ fault: 'noise' }), 'silence', /^not a Modbus answer: 6 texts came back/],
+    ['repeats', faulty({ fault: 'repeats' }), 'reads', /^answered twice: /],
+  ])('%s: the verdict says what it is, with its figures', async (_, host, id, detail) => {
+    const { result } = await checkOnFakeTimers(host)
+    expect(result.verdicts.find((v) => v.id === id)!.detail).toMatch(detail)
   })
 
-  test('answers after the 1.3 s turn: the reads and the long run call them late', async () => {
-    const { result } = await checkOnFakeTimers(faulty({ fault: 'late1500' }))
-    expect(failures(result)).toMatchObject({ reads: 'late', latency: 'late', soak: 'late' })
-    expect(result.verdicts.find((v) => v.id === 'reads')!.detail).toContain("hum: temp's value")
-    expect(result.soak!.late).toBeGreaterThan(result.soak!.taken)
+  test('serial work inside the call: the timed checks are not run, and the calls are timed', async () => {
+    const { result } = await checkOnFakeTimers(faulty({ fault: 'blocking' }))
+    expect(result.latency).toBeUndefined()
+    expect(result.soak).toBeUndefined()
+    expect(result.calls).toMatchObject({ medianMs: 2000, maxMs: 2000 })
+    expect(result.calls!.over).toBe(result.calls!.calls)
+  })
+
+  test('a sound host answers through its own events, and its calls return at once', async () => {
+    const { result } = await checkOnFakeTimers(faulty())
+    expect(result.calls).toMatchObject({ medianMs: 0, maxMs: 0, over: 0 })
+    expect(result.soak!.nudges).toBe(0)
+  })
+
+  test('receive inside the call: the long run sends the five nudges at every turn, as the panel would', async () => {
+    const { result } = await checkOnFakeTimers(faulty({ fault: 'insideCall' }))
+    expect(result.soak!.nudges).toBe(5 * result.soak!.requests)
+    expect(result.soak).toMatchObject({ lost: 0, late: 0, damaged: 0 })
   })
 
   test('no host object: that check fails and no other runs', async () => {
     const { result } = await checkOnFakeTimers(() => {})
-    expect(result.verdicts[0]).toMatchObject({ id: 'hostObject', pass: false, fault: 'noHost' })
+    expect(result.verdicts[0]).toMatchObject({ id: 'hostObject', state: 'fail', fault: 'noHost' })
     expect(result.verdicts.slice(1).map((v) => v.detail)).toEqual(
-      CHECKS.slice(1).map(() => 'not run: there is no host to call'),
+      CHECKS.slice(1).map(
+        () => 'not judged, as "Host object" names the fault: not run: there is no host to call',
+      ),
     )
   })
 
   test('a host whose answers never come: nothing taken, every turn lost', async () => {
     const { result } = await checkOnFakeTimers(silentHost)
-    expect(failures(result)).toMatchObject({
-      receiveText: 'noReceive',
-      reads: 'none',
-      soak: 'none',
-    })
     expect(result.soak).toMatchObject({ taken: 0, late: 0, damaged: 0 })
     expect(result.soak!.lost).toBe(result.soak!.requests)
   })

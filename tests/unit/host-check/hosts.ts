@@ -54,11 +54,18 @@ export async function checkOnFakeTimers(
 export const faulty =
   (options: Omit<FaultyHostOptions, 'target' | 'values'> = {}) =>
   (win: Record<string, unknown>): void =>
-    installFaultyHost({ target: win, values: knownByAddress(), ...options })
+    installFaultyHost({
+      target: win,
+      values: knownByAddress(),
+      // On fake timers a held thread is the clock moved on with no timer run.
+      block: (ms) => vi.setSystemTime(Date.now() + ms),
+      ...options,
+    })
 
-/** The failed checks of a result, each with the fault it named. */
+/** The failed checks of a result, each with the fault it names. */
 export function failures(result: HostCheckResult): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {}
-  for (const verdict of result.verdicts) if (!verdict.pass) out[verdict.id] = verdict.fault
+  for (const verdict of result.verdicts)
+    if (verdict.state === 'fail') out[verdict.id] = verdict.fault
   return out
 }
