@@ -16,11 +16,10 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { launchChromium } from '../tools/chromium'
 import { installFakeHost } from '../tools/fakeHost'
-import { installFaultyHost, type HostFault } from '../tools/faultyHost'
+import { hostUnderCheck, type HostFault } from '../tools/fakeHostInstall'
 import { KNOWN_VALUES } from '../hosts/serial-unit/known'
-import { REGISTER_MAP } from '../src/state/registers'
 import { serveStatic } from '../tools/staticServer'
-import { unitRegisters } from '../tools/unitRegisters'
+import { byAddress, unitRegisters } from '../tools/unitRegisters'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = process.argv[2] ?? join(tmpdir(), 'ruvo-screens')
@@ -68,8 +67,7 @@ try {
   }
 
   // The host check, run to its end with a short long run.
-  const values: Record<number, number> = {}
-  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
+  const values = byAddress(KNOWN_VALUES)
   for (const [width, height] of [
     [1024, 600],
     [800, 480],
@@ -82,9 +80,7 @@ try {
     ] as const satisfies readonly (readonly [string, HostFault | undefined])[]) {
       const context = await browser.newContext({ viewport: { width, height } })
       const page = await context.newPage()
-      // tsx names functions through a helper of its own, which a page does not have.
-      await page.addInitScript('window.__name = function (target) { return target }')
-      await page.addInitScript(installFaultyHost, { values, fault })
+      await installFakeHost(page, hostUnderCheck(values, fault ? { fault } : {}))
       await page.goto(`${server.url}host-check.html?soak=5`)
       await page.locator('body[data-done]').waitFor({ timeout: 240_000 })
       const file = join(OUT, `host-check-${width}x${height}-${name}.png`)
