@@ -63,9 +63,7 @@ async function screenshot(
     await page.evaluate(async () => {
       await new Promise((done) => setTimeout(done, 50))
       await document.fonts.ready
-      await Promise.all(
-        [...document.images].map((img) => (img.complete ? null : img.decode().catch(() => null))),
-      )
+      await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
       await Promise.all(document.getAnimations().map((a) => a.finished))
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
     })

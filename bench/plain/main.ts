@@ -122,9 +122,11 @@ const humidifier = el('div', 'humidificationModule', [
 ])
 let humidifierShown = true
 updates.push((record) => {
-  const shows = showsHumidifier(record.mode)
-  if (shows !== humidifierShown) humidifier.style.display = (humidifierShown = shows) ? '' : 'none'
   setHum.set(formatHumidityTarget(record.setHum))
+  const shows = showsHumidifier(record.mode)
+  if (shows === humidifierShown) return
+  humidifierShown = shows
+  humidifier.style.display = shows ? '' : 'none'
 })
 
 // The readings.
