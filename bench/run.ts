@@ -10,6 +10,7 @@
  *   BENCH_EARLIER=DIR npm run bench    start and press also for an earlier build in DIR
  *   BENCH_EARLIER=A:B npm run bench    …for several earlier builds, each taking its turn
  *   BENCH_START_RUNS=31 npm run bench  more loads per page in the start figures (11 by default)
+ *   npm run bench -- --current-only    current Chromium only, not the oldest web view
  *
  * The start and press figures are also taken in the oldest web view the page is
  * tested in (Chromium 64, from the test provisioning's cache), at 6× CPU, against
@@ -90,6 +91,8 @@ type Goal = (typeof GOAL)[keyof typeof GOAL]
 
 interface Plan {
   quick: boolean
+  /** Current Chromium only: no figures from the oldest web view. */
+  currentOnly: boolean
   sections: Set<Section>
   startRuns: number
   presses: number
@@ -120,6 +123,7 @@ function plan(argv: string[]): Plan {
     throw new Error(`BENCH_START_RUNS=${runsSetting}`)
   return {
     quick,
+    currentOnly: argv.includes('--current-only'),
     sections: new Set(only as Section[]),
     startRuns,
     presses: quick ? 12 : 80,
@@ -334,7 +338,7 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
     // The long runs in current Chromium and in the oldest web view go on at the same time,
     // each with the plain-DOM screen running beside the panel; the start and press figures
     // in the oldest web view come first, apart from them.
-    if (wants('start') || wants('press')) await oldestRows(p, references, rows)
+    if ((wants('start') || wants('press')) && !p.currentOnly) await oldestRows(p, references, rows)
     if (wants('soak')) await soakRows(p, app, plain, earlier, rows)
   } finally {
     const sites = [app, reference, plain, counting, ...earlier]
@@ -433,9 +437,12 @@ async function soakRows(
 ): Promise<void> {
   const oldest = OLD_CHROMIUMS[0]!
   const slowed = `${CPU_SLOWDOWN}× CPU`
+  const where = p.currentOnly
+    ? 'in current Chromium'
+    : `in current Chromium and in Chromium ${oldest.version} at once`
   say(
     `soak: ${Math.round(p.warmUpMs / 1000)} s warm-up, then ${Math.round(p.soakMs / 1000)} s against the fake host, ${slowed}, ` +
-      `the panel and the plain-DOM screen, in current Chromium and in Chromium ${oldest.version} at once`,
+      `the panel and the plain-DOM screen${earlier.length ? ' and the earlier builds' : ''}, ${where}`,
   )
   const [current, old] = await Promise.all([
     withBrowser((browser) =>
@@ -443,9 +450,11 @@ async function soakRows(
         [app, plain, ...earlier].map((site) => soak(browser, site, p.soakMs, p.warmUpMs)),
       ),
     ),
-    withCdpBrowser(oldChromiumBinary(oldest), `chrome${major(oldest)}`, (bench) =>
-      Promise.all([app, plain].map((site) => soakCdp(bench, site, p.soakMs, p.warmUpMs))),
-    ),
+    p.currentOnly
+      ? null
+      : withCdpBrowser(oldChromiumBinary(oldest), `chrome${major(oldest)}`, (bench) =>
+          Promise.all([app, plain].map((site) => soakCdp(bench, site, p.soakMs, p.warmUpMs))),
+        ),
   ])
   const [s, sPlain, ...sEarlier] = current
   const growth = s!.heapEndBytes - s!.heapStartBytes
@@ -467,7 +476,7 @@ async function soakRows(
     ok: panel.busyShare < 0.01,
   })
   rows.push(busyRow('Chromium', s!, sPlain!))
-  rows.push(busyRow(`Chromium ${major(oldest)}`, old[0]!, old[1]!))
+  if (old) rows.push(busyRow(`Chromium ${major(oldest)}`, old[0]!, old[1]!))
   sEarlier.forEach((e, i) =>
     rows.push(
       busyRow(

@@ -45,7 +45,7 @@ import awayIcon from '../../src/img/icon-out-home.png'
 import awayActiveIcon from '../../src/img/icon-out-home_active.png'
 import switchOffImage from '../../src/img/switch-off.png'
 import switchOnImage from '../../src/img/builtin/switch-on.svg'
-import fanImage from '../../src/img/builtin/fan.svg'
+import fanPicture from '../../src/img/builtin/fan.svg?raw'
 import plusImage from '../../src/img/builtin/plus.svg'
 import minusImage from '../../src/img/builtin/minus.svg'
 
@@ -262,8 +262,11 @@ const labels = WIND_LABELS.map((label) => {
 updates.push((record) => {
   if (dragLevel === null) showLevel(sliderLevel(record.wind))
 })
+// The fan picture drawn in the page, as the panel draws it.
+const fanImage = el('span', 'fan-image')
+fanImage.innerHTML = fanPicture
 const fan = el('div', 'fan', [
-  el('div', 'fan-header', [picture('fan-image', fanImage), el('span', 'fan-title', ['风量'])]),
+  el('div', 'fan-header', [fanImage, el('span', 'fan-title', ['风量'])]),
   el('div', 'fan-body', [sliderBox, el('div', 'fan-labels', labels)]),
 ])
 
