@@ -5,7 +5,7 @@
  *
  *   npm run bench                      every figure, the long run ten minutes
  *   npm run bench -- --quick           every figure, shortened: a smoke run
- *   npm run bench -- --only drag,size  some sections (size, start, press, drag, redraws, week, soak)
+ *   npm run bench -- --only drag,size  some sections (pixels, size, start, press, drag, redraws, week, soak)
  *   BENCH_SOAK_MS=60000 npm run bench  the long run in Chromium for one minute
  *   BENCH_EARLIER=DIR npm run bench    start and press also for an earlier build in DIR
  *   BENCH_EARLIER=A:B npm run bench    …for several earlier builds, each taking its turn
