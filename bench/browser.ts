@@ -22,11 +22,13 @@ import { addProbe, probeReaches, probeState, type ProbeSettings, type ProbedPage
 export const VIEWPORT = { width: 1024, height: 600 }
 export const CPU_SLOWDOWN = 4
 export const HOST_REPLY_MS = 20
+/** Every page gets its first reply this long after its own first paint of the screen. */
+export const FIRST_REPLY_AFTER_PAINT_MS = 120
 /** What the screen is painted with: the display face, and a piece of the background picture's address. */
 const FACE = 'Digital-Regular'
 const PICTURE = '/bj'
 
-const TEMP_READ = appendCrc(buildReadFrame(0))
+export const TEMP_READ = appendCrc(buildReadFrame(0))
 
 export interface Site {
   server: StaticServer
@@ -65,13 +67,25 @@ async function open(
     registers: UNIT_REGISTERS,
     replyDelayMs: HOST_REPLY_MS,
   })
-  const settings: ProbeSettings = { screen: site.screen, face: FACE, picture: PICTURE }
-  // The panel's first reply comes 100 ms after mount plus the host's 20 ms; the reference gets
-  // the same reply handed in at the same distance from its first paint.
-  if (!site.polls) settings.selfReply = { text: readReply(UNIT_REGISTERS[0]!), afterMs: 120 }
-  await addProbe(page, settings)
+  await addProbe(page, probeSettings(site))
   await page.goto(site.server.url)
   return { context, page, cdp, host }
+}
+
+/**
+ * What the probe watches on `site`. Every page gets its first reply at the same time after
+ * its own first paint: a page that polls has its host's first answer held back until then,
+ * the floor has the same answer handed in then.
+ */
+export function probeSettings(site: Site): ProbeSettings {
+  const settings: ProbeSettings = {
+    screen: site.screen,
+    face: FACE,
+    picture: PICTURE,
+    replyAfterPaintMs: FIRST_REPLY_AFTER_PAINT_MS,
+  }
+  if (!site.polls) settings.selfReply = readReply(UNIT_REGISTERS[0]!)
+  return settings
 }
 
 /** The page as the measures that run in either driver see it. */
@@ -319,20 +333,25 @@ function renderCounts(page: Page): Promise<RenderCounts> {
   return page.evaluate(() => window.__benchRenders!)
 }
 
-/** Makes the fake unit's CO2 reading change at every read: one value changes per cycle. */
+/**
+ * Makes the fake unit's CO2 reading change at every read: one value changes per cycle. Source
+ * text in ES5, for either fake host: a getter written here would be wrapped in a helper the
+ * page lacks.
+ */
+export const DRIFT_CO2 = `(function () {
+  var host = window.__fakeHost
+  var registers = {}
+  for (var key in host.registers) registers[key] = host.registers[key]
+  var co2 = ${UNIT_REGISTERS[3]!}
+  Object.defineProperty(registers, 3, {
+    enumerable: true,
+    get: function () { return (co2 = co2 === ${UNIT_REGISTERS[3]!} ? ${UNIT_REGISTERS[3]! + 1} : ${UNIT_REGISTERS[3]!}) },
+  })
+  host.registers = registers
+})()`
+
 function driftCo2(page: Page): Promise<void> {
-  // Sent as source text: a getter written here would be wrapped in a helper the page lacks.
-  const low = UNIT_REGISTERS[3]!
-  return page.evaluate(`(() => {
-    const host = window.__fakeHost
-    const registers = { ...host.registers }
-    let co2 = ${low}
-    Object.defineProperty(registers, 3, {
-      enumerable: true,
-      get() { return (co2 = co2 === ${low} ? ${low + 1} : ${low}) },
-    })
-    host.registers = registers
-  })()`)
+  return page.evaluate(DRIFT_CO2)
 }
 
 export interface Redraws {

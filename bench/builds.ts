@@ -4,10 +4,12 @@
  * floor (bench/reference) with the panel's own build settings, and a counting
  * build of the panel for the redraw figures.
  */
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, loadConfigFromFile, type InlineConfig, type PluginOption } from 'vite'
+import { CHROMIUM_FLOOR } from '../tools/floor'
 import { FLOOR_POLYFILLS } from '../tools/polyfills'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -16,6 +18,7 @@ export const OUT = join(ROOT, 'dist-bench')
 export const APP_DIR = join(OUT, 'app')
 export const REFERENCE_DIR = join(OUT, 'reference')
 export const COUNTING_DIR = join(OUT, 'counting')
+export const PLAIN_DIR = join(OUT, 'plain')
 
 const quiet: InlineConfig = { logLevel: 'warn', mode: 'production' }
 
@@ -41,27 +44,67 @@ function pageFormPlugins(plugins: PluginOption[] | undefined): PluginOption[] {
 }
 
 /**
- * Builds the reference with the panel's own build settings (syntax and CSS target,
- * output format, CSS splitting, preloads, minifier, compile-time flags), the same
- * script and stylesheet tags and the same polyfill plugin, so the two differ only in code.
+ * The panel's own index.html (its head, its inline style and scripts: the start-up guard,
+ * the face's early load, the loading square) around another page's entry, so that every
+ * page the bench compares carries the same inline code and starts from the same document.
  */
-export async function buildReference(): Promise<void> {
+function panelDocument(entry: string): PluginOption {
+  return {
+    name: 'bench:panel-document',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: () =>
+        readFileSync(join(ROOT, 'index.html'), 'utf8')
+          .replace('/src/ui/main.ts', entry)
+          .replace(/__CHROMIUM_FLOOR__/g, String(CHROMIUM_FLOOR)),
+    },
+  }
+}
+
+/** The panel's build settings, for a page of the bench built beside it. */
+async function panelSettings() {
   const loaded = await loadConfigFromFile(
     { command: 'build', mode: 'production', isSsrBuild: false, isPreview: false },
     join(ROOT, 'vite.config.ts'),
     ROOT,
     'silent',
   )
-  const app = loaded?.config ?? {}
+  return loaded?.config ?? {}
+}
+
+/**
+ * Builds a page of the bench in `dir` with the panel's own build settings, page form
+ * and document, into `outDir`.
+ */
+async function buildBeside(dir: string, outDir: string, plugins: PluginOption[]): Promise<void> {
+  const app = await panelSettings()
   await build({
     ...quiet,
     configFile: false,
-    root: join(ROOT, 'bench', 'reference'),
+    root: join(ROOT, 'bench', dir),
+    publicDir: join(ROOT, 'public'),
     base: './',
     define: app.define,
-    plugins: [vue(), ...pageFormPlugins(app.plugins)],
-    build: { ...app.build, outDir: REFERENCE_DIR, emptyOutDir: true },
+    plugins: [...plugins, panelDocument('./main.ts'), ...pageFormPlugins(app.plugins)],
+    build: { ...app.build, outDir, emptyOutDir: true },
   })
+}
+
+/**
+ * Builds the plain-DOM screen (bench/plain) as the panel is built: the same target,
+ * polyfill block, one classic script and document.
+ */
+export async function buildPlain(): Promise<void> {
+  await buildBeside('plain', PLAIN_DIR, [])
+}
+
+/**
+ * Builds the reference with the panel's own build settings (syntax and CSS target,
+ * output format, CSS splitting, preloads, minifier, compile-time flags), the same
+ * script and stylesheet tags and the same polyfill plugin, so the two differ only in code.
+ */
+export async function buildReference(): Promise<void> {
+  await buildBeside('reference', REFERENCE_DIR, [vue()])
 }
 
 /**

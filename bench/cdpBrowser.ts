@@ -8,21 +8,24 @@
 import { transformWithOxc } from 'vite'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../tools/cdp'
 import { fakeHostScript } from '../tools/fakeHostInstall'
-import { readReply } from '../tools/modbusOracle'
 import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import {
   CPU_SLOWDOWN,
+  DRIFT_CO2,
   HOST_REPLY_MS,
+  TEMP_READ,
   VIEWPORT,
   pressLatencies,
+  probeSettings,
   startTimes,
   type Site,
+  type Soak,
   type StartTimes,
 } from './browser'
 import { probeSource, type ProbeSettings } from './probe'
 
-const FACE = 'Digital-Regular'
-const PICTURE = '/bj'
+/** The CPU slowdown in the old web view: about a panel's processor on this machine. */
+export const OLD_CPU_SLOWDOWN = 6
 
 /** As Playwright's `serviceWorkers: 'block'`: no worker registers (the panel opens from a file). */
 const NO_WORKER = `(function () {
@@ -53,16 +56,14 @@ export async function withCdpBrowser<T>(
   }
 }
 
-async function open(bench: CdpBench, site: Site): Promise<CdpPage> {
+async function open(bench: CdpBench, site: Site, slowdown = OLD_CPU_SLOWDOWN): Promise<CdpPage> {
   const page = await bench.browser.newPage(VIEWPORT)
-  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   await page.addInitScript(NO_WORKER)
   await page.addInitScript(
     fakeHostScript({ registers: UNIT_REGISTERS, replyDelayMs: HOST_REPLY_MS, takesWrites: true }),
   )
-  const settings: ProbeSettings = { screen: site.screen, face: FACE, picture: PICTURE }
-  if (!site.polls) settings.selfReply = { text: readReply(UNIT_REGISTERS[0]!), afterMs: 120 }
-  await page.addInitScript(await bench.probe(settings))
+  await page.addInitScript(await bench.probe(probeSettings(site)))
   await page.goto(site.server.url)
   return page
 }
@@ -89,4 +90,68 @@ export async function measurePressesCdp(
   const pages: CdpPage[] = []
   for (const site of sites) pages.push(await open(bench, site))
   return pressLatencies(pages, presses)
+}
+
+async function metric(page: CdpPage, name: string): Promise<number> {
+  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+    'Performance.getMetrics',
+  )
+  const found = metrics.find((m) => m.name === name)
+  if (!found) throw new Error(`no ${name} metric`)
+  return found.value
+}
+
+/** The heap after GC, where the web view tells it (Chromium 64 has no `Runtime.getHeapUsage`). */
+async function heapAfterGc(page: CdpPage): Promise<number> {
+  for (let i = 0; i < 3; i++) await page.send('HeapProfiler.collectGarbage')
+  try {
+    return (await page.send<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize
+  } catch {
+    return NaN
+  }
+}
+
+const clearCalls = (page: CdpPage) =>
+  page.evaluate('window.__fakeHost && (window.__fakeHost.calls = []), 0')
+
+/**
+ * The long run of bench/browser.ts's `soak` in the old web view: the page left running
+ * against the fake host at the current Chromium's slowdown, one value changing every
+ * cycle, counted after `warmUpMs`; the bench keeps off the page meanwhile.
+ */
+export async function soakCdp(
+  bench: CdpBench,
+  site: Site,
+  ms: number,
+  warmUpMs: number,
+): Promise<Soak> {
+  const page = await open(bench, site, CPU_SLOWDOWN)
+  try {
+    await page.waitFor(`!!document.querySelector(${JSON.stringify(site.screen)})`, 30_000)
+    await page.evaluate(DRIFT_CO2)
+    await new Promise((done) => setTimeout(done, warmUpMs))
+    await page.send('HeapProfiler.enable')
+    await page.send('Performance.enable')
+    await clearCalls(page)
+    const heapStartBytes = await heapAfterGc(page)
+    const busy0 = await metric(page, 'TaskDuration')
+    const t0 = await metric(page, 'Timestamp')
+    await new Promise((done) => setTimeout(done, ms))
+    const busy1 = await metric(page, 'TaskDuration')
+    const t1 = await metric(page, 'Timestamp')
+    const cycles = await page.evaluate<number>(
+      `(window.__fakeHost ? window.__fakeHost.calls : []).filter(function (c) { return c.text === ${JSON.stringify(TEMP_READ)} }).length`,
+    )
+    await clearCalls(page)
+    const heapEndBytes = await heapAfterGc(page)
+    return {
+      wallMs: (t1 - t0) * 1000,
+      heapStartBytes,
+      heapEndBytes,
+      busyShare: (busy1 - busy0) / (t1 - t0),
+      cycles,
+    }
+  } finally {
+    await page.close()
+  }
 }

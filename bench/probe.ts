@@ -20,8 +20,13 @@ export interface ProbeSettings {
   face: string
   /** A piece of the background picture's address: it must have loaded. */
   picture: string
-  /** For a page without a host of its own: hand it `reply` through `receive`, `replyAfterMs` after its first paint. */
-  selfReply?: { text: string; afterMs: number }
+  /**
+   * When every page gets its first reply: this long after its own first paint of the
+   * screen. A page that polls a host has the host's first answer held back until then; a
+   * page without a host of its own gets `selfReply` handed to its `receive` then.
+   */
+  replyAfterPaintMs: number
+  selfReply?: string
 }
 
 export interface PressResult {
@@ -99,7 +104,8 @@ function installProbe(settings: ProbeSettings): void {
         bench.screenPaint = now()
         changed()
         const self = settings.selfReply
-        if (self) setTimeout(() => page.receive?.(self.text), self.afterMs)
+        if (self !== undefined) setTimeout(() => page.receive?.(self), settings.replyAfterPaintMs)
+        else if (held) releaseHeld()
       }
       channel.port2.postMessage(0)
     })
@@ -113,21 +119,48 @@ function installProbe(settings: ProbeSettings): void {
   screenWatch.observe(document, { childList: true, subtree: true })
 
   // The first reply: from the moment the host hands it over to the frame that shows its value.
+  // A host's first answer is held back until the same time after the first paint as on
+  // every other page, so that every page meets its first reply in the same state.
   let inner: ((text: unknown) => unknown) | undefined
+  let held: { text: unknown } | null = null
+  let releasing = false
+  const releaseHeld = () => {
+    if (releasing || bench.screenPaint === null) return
+    releasing = true
+    const wait = Math.max(0, bench.screenPaint + settings.replyAfterPaintMs - now())
+    setTimeout(() => {
+      const { text } = held!
+      held = null
+      firstReply(text)
+    }, wait)
+  }
   const receive = (text: unknown) => {
     if (bench.replyArrival !== null || !inner) return inner?.(text)
+    if (settings.selfReply === undefined) {
+      if (!held) held = { text }
+      releaseHeld()
+      return undefined
+    }
+    return firstReply(text)
+  }
+  const firstReply = (text: unknown) => {
+    if (!inner) return undefined
     bench.replyArrival = now()
     const shown = document.querySelector('[data-reading="temp"]')
     const before = shown?.textContent
     const result = inner(text)
-    if (shown) {
+    const painted = () =>
+      afterPaint((at) => {
+        bench.replyPaint = at
+        changed()
+      })
+    // A page that draws at once has the value in place already; one that draws later, not yet.
+    if (shown && shown.textContent !== before) painted()
+    else if (shown) {
       const watch = new MutationObserver(() => {
         if (shown.textContent === before) return
         watch.disconnect()
-        afterPaint((at) => {
-          bench.replyPaint = at
-          changed()
-        })
+        painted()
       })
       watch.observe(shown, { childList: true, characterData: true, subtree: true })
     }

@@ -5,28 +5,36 @@
  *
  *   npm run bench                      every figure, the long run ten minutes
  *   npm run bench -- --quick           every figure, shortened: a smoke run
- *   npm run bench -- --only drag,size  some sections (size, start, press, drag, redraws, week, soak)
+ *   npm run bench -- --only drag,size  some sections (pixels, size, start, press, drag, redraws, week, soak)
  *   BENCH_SOAK_MS=60000 npm run bench  the long run in Chromium for one minute
  *   BENCH_EARLIER=DIR npm run bench    start and press also for an earlier build in DIR
  *   BENCH_EARLIER=A:B npm run bench    …for several earlier builds, each taking its turn
  *   BENCH_START_RUNS=31 npm run bench  more loads per page in the start figures (11 by default)
+ *   npm run bench -- --current-only    current Chromium only, not the oldest web view
  *
  * The start and press figures are also taken in the oldest web view the page is
- * tested in (Chromium 64, from the test provisioning's cache), against the
- * same floor.
+ * tested in (Chromium 64, from the test provisioning's cache), at 6× CPU, against
+ * the same references; so is the long run's busy share.
  *
- * Every speed goal is a ratio to the stack's floor (bench/reference), measured
- * in the same run with the two pages taking turns.
+ * Every speed figure is given against two references measured in the same run,
+ * the pages taking turns: the plain-DOM screen (bench/plain), the same screen
+ * with no framework, which is what the screen itself costs the web view, and the
+ * stack's floor (bench/reference), the least application on the panel's stack.
+ * The speed goals are ratios to the plain-DOM screen, the size goal a ratio to
+ * the floor. The `pixels` section checks that the plain-DOM screen draws what
+ * the panel draws.
  */
 import { spawn } from 'node:child_process'
 import { basename, delimiter, join } from 'node:path'
 import {
   APP_DIR,
   COUNTING_DIR,
+  PLAIN_DIR,
   REFERENCE_DIR,
   ROOT,
   buildApp,
   buildCounting,
+  buildPlain,
   buildReference,
 } from './builds'
 import {
@@ -42,32 +50,49 @@ import {
   serve,
   soak,
   withBrowser,
+  FIRST_REPLY_AFTER_PAINT_MS,
   type Site,
+  type Soak,
   type StartTimes,
 } from './browser'
-import { measurePressesCdp, measureStartCdp, withCdpBrowser } from './cdpBrowser'
+import {
+  OLD_CPU_SLOWDOWN,
+  measurePressesCdp,
+  measureStartCdp,
+  soakCdp,
+  withCdpBrowser,
+} from './cdpBrowser'
+import { comparePages } from './pixels'
 import { measureSize } from './size'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../tools/oldChromium'
 import { fmt, formatTable, type Row } from './table'
 import { PROMPT_PERIOD_MS, DAY_MS, type WeekResult } from './week'
 
-const SECTIONS = ['size', 'start', 'press', 'drag', 'redraws', 'week', 'soak'] as const
+const SECTIONS = ['size', 'pixels', 'start', 'press', 'drag', 'redraws', 'week', 'soak'] as const
 type Section = (typeof SECTIONS)[number]
-const BROWSER_SECTIONS: readonly Section[] = ['start', 'press', 'drag', 'redraws', 'soak']
+const BROWSER_SECTIONS: readonly Section[] = ['pixels', 'start', 'press', 'drag', 'redraws', 'soak']
 
 const MB = 1024 * 1024
 
-/** The goals, each the most the panel may take over its floor's figure in the same run. */
+/**
+ * The goals, each the most the panel may take over a reference's figure in the same run:
+ * the size over the floor's, the speed figures over the plain-DOM screen's (the drag over
+ * the floor's, as before there was a plain-DOM screen).
+ */
 const GOAL = {
-  size: 1.15,
-  start: 1.25,
-  reply: 1.5,
-  press: 1.25,
-  drag: 1.25,
-}
+  size: { ratio: 1.15, over: 'floor' },
+  start: { ratio: 1.25, over: 'plain' },
+  reply: { ratio: 1.1, over: 'plain' },
+  press: { ratio: 1.05, over: 'plain' },
+  drag: { ratio: 1.25, over: 'floor' },
+} as const
+
+type Goal = (typeof GOAL)[keyof typeof GOAL]
 
 interface Plan {
   quick: boolean
+  /** Current Chromium only: no figures from the oldest web view. */
+  currentOnly: boolean
   sections: Set<Section>
   startRuns: number
   presses: number
@@ -98,6 +123,7 @@ function plan(argv: string[]): Plan {
     throw new Error(`BENCH_START_RUNS=${runsSetting}`)
   return {
     quick,
+    currentOnly: argv.includes('--current-only'),
     sections: new Set(only as Section[]),
     startRuns,
     presses: quick ? 12 : 80,
@@ -138,36 +164,40 @@ function runWeek(days: number): Promise<WeekResult> {
   })
 }
 
-/** A row whose goal is at most `goal` times the floor's figure. */
-function ratioRow(
-  figure: string,
-  measured: number,
-  floor: number,
-  goal: number,
-  show: (n: number) => string,
-): Row {
-  const ratio = measured / floor
+/** A figure of the panel's and the same figure of the two references, from the same run. */
+interface Figures {
+  panel: number
+  plain: number
+  floor: number
+}
+
+/**
+ * A row with the panel's figure against both references; its goal is at most `goal.ratio`
+ * times the figure of the reference `goal.over`.
+ */
+function ratioRow(figure: string, f: Figures, goal: Goal, show: (n: number) => string): Row {
+  const ratio = f.panel / f[goal.over]
   return {
     figure,
-    measured: show(measured),
-    reference: `${show(floor)} floor`,
-    ratio: fmt.ratio(ratio),
-    goal: `≤ ${fmt.ratio(goal)} floor`,
-    ok: ratio <= goal,
+    measured: show(f.panel),
+    reference: `${show(f.plain)} plain / ${show(f.floor)} floor`,
+    ratio: `${fmt.ratio(f.panel / f.plain)} plain / ${fmt.ratio(f.panel / f.floor)} floor`,
+    goal: `≤ ${fmt.ratio(goal.ratio)} ${goal.over}`,
+    ok: ratio <= goal.ratio,
   }
 }
 
 async function sizeRows(): Promise<Row[]> {
-  const app = await measureSize(APP_DIR)
-  const floor = await measureSize(REFERENCE_DIR)
+  const [panel, plain, floor] = await Promise.all(
+    [APP_DIR, PLAIN_DIR, REFERENCE_DIR].map(async (dir) => (await measureSize(dir)).gzipBytes),
+  )
   const row = ratioRow(
-    '1 size: JS + CSS loaded at start, gzip',
-    app.gzipBytes,
-    floor.gzipBytes,
+    '1 size: JS + CSS loaded at start, inline scripts and style included, gzip',
+    { panel: panel!, plain: plain!, floor: floor! },
     GOAL.size,
     fmt.bytes,
   )
-  return [{ ...row, goal: `${row.goal} (${fmt.bytes(floor.gzipBytes * GOAL.size)})` }]
+  return [{ ...row, goal: `${row.goal} (${fmt.bytes(floor! * GOAL.size.ratio)})` }]
 }
 
 function weekRows(week: WeekResult): Row[] {
@@ -216,26 +246,43 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
   if (!BROWSER_SECTIONS.some(wants)) return
   const app: Site = await serve(APP_DIR, '.home', true)
   const reference: Site = await serve(REFERENCE_DIR, '.reference', false)
+  const plain: Site = await serve(PLAIN_DIR, '.home', true)
   const counting: Site = await serve(COUNTING_DIR, '.home', true)
-  const sideBySide = [app, reference] as const
+  const references = [app, plain, reference] as const
   const earlier: Site[] = []
   for (const dir of p.earlier) earlier.push(await serve(dir, '.home', true))
-  // The earlier builds, where given, take their turns after the floor, in the order given.
-  const sides = [app, reference, ...earlier]
+  // The earlier builds, where given, take their turns after the references, in the order given.
+  const sides = [...references, ...earlier]
   const earlierName = (i: number) =>
     earlier.length === 1 ? ', earlier build' : `, earlier build ${basename(p.earlier[i]!)}`
   const slowed = `${CPU_SLOWDOWN}× CPU`
   try {
     await withBrowser(async (browser) => {
+      if (wants('pixels')) {
+        say('pixels: the panel and the plain-DOM screen, screenshots at 1024×600 in three states')
+        const results = await comparePages(browser, app.server.url, plain.server.url)
+        const differing = results.reduce((sum, r) => sum + r.differing, 0)
+        rows.push({
+          figure: `0 pixels: plain-DOM screen against the panel, ${results.map((r) => r.state).join(', ')}`,
+          measured: `${fmt.count(differing)} pixels differ`,
+          reference: `${results.length} screenshots of 1024×600 each`,
+          ratio: '—',
+          goal: '0',
+          ok: differing === 0,
+        })
+      }
       if (wants('start')) {
         say(
           `start: ${p.startRuns} loads of each page in turn, ${slowed}, host answers in ${HOST_REPLY_MS} ms`,
         )
-        const [mine, floor, ...before] = await measureStart(browser, sides, p.startRuns)
-        rows.push(...startRows(p, '', mine!, floor!))
-        before.forEach((times, i) => rows.push(...startRows(p, earlierName(i), times, floor!)))
+        const [mine, other, floor, ...before] = await measureStart(browser, sides, p.startRuns)
+        rows.push(...startRows(p, '', slowed, mine!, other!, floor!))
+        before.forEach((times, i) =>
+          rows.push(...startRows(p, earlierName(i), slowed, times, other!, floor!)),
+        )
         say(`start, spread of navigation → home painted (min / quartiles / max, ms):`)
         say(`  panel   ${spread(mine!.screenPaintMs)}`)
+        say(`  plain   ${spread(other!.screenPaintMs)}`)
         say(`  floor   ${spread(floor!.screenPaintMs)}`)
         before.forEach((times, i) =>
           say(`  ${basename(p.earlier[i]!)}   ${spread(times.screenPaintMs)}`),
@@ -243,24 +290,26 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
       }
       if (wants('press')) {
         say(`press: ${p.presses} taps on the mode buttons of each page in turn, ${slowed}`)
-        const [mine, floor, ...before] = await measurePresses(browser, sides, p.presses)
-        rows.push(...pressRows('', mine!, floor!))
-        before.forEach((times, i) => rows.push(...pressRows(earlierName(i), times, floor!)))
+        const [mine, other, floor, ...before] = await measurePresses(browser, sides, p.presses)
+        rows.push(...pressRows('', slowed, mine!, other!, floor!))
+        before.forEach((times, i) =>
+          rows.push(...pressRows(earlierName(i), slowed, times, other!, floor!)),
+        )
       }
       if (wants('drag')) {
         say(
           `drag: ${p.drags} drags across the five levels in ${DRAG_MS} ms on each slider in turn, ${slowed}`,
         )
-        const [mine, floor] = await measureDrags(browser, sideBySide, p.drags)
+        const [mine, other, floor] = await measureDrags(browser, references, p.drags)
+        const p95 = (d: { frames: number[] }) => quantile(d.frames, 0.95)
         rows.push({
           ...ratioRow(
             `3 drag across five levels in ${DRAG_MS / 1000} s, frame time p95 of ${mine!.frames.length} frames (${mine!.drags} drags), ${slowed}`,
-            quantile(mine!.frames, 0.95),
-            quantile(floor!.frames, 0.95),
+            { panel: p95(mine!), plain: p95(other!), floor: p95(floor!) },
             GOAL.drag,
             fmt.ms,
           ),
-          reference: `${fmt.ms(quantile(floor!.frames, 0.95))} floor (${floor!.frames.length} frames)`,
+          reference: `${fmt.ms(p95(other!))} plain (${other!.frames.length} frames) / ${fmt.ms(p95(floor!))} floor (${floor!.frames.length} frames)`,
         })
       }
       if (wants('redraws')) {
@@ -285,36 +334,15 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
           },
         )
       }
-      if (wants('soak')) {
-        say(
-          `soak: ${Math.round(p.warmUpMs / 1000)} s warm-up, then ${Math.round(p.soakMs / 1000)} s against the fake host, ${slowed}`,
-        )
-        const s = await soak(browser, app, p.soakMs, p.warmUpMs)
-        const growth = s.heapEndBytes - s.heapStartBytes
-        const span = `${Math.round(s.wallMs / 1000)} s`
-        rows.push(
-          {
-            figure: `6 Chromium ${span}: JS heap after GC, end`,
-            measured: `${fmt.mb(s.heapEndBytes)} (${fmt.kbSigned(growth)})`,
-            reference: `${fmt.mb(s.heapStartBytes)} at start (after ${Math.round(p.warmUpMs / 1000)} s)`,
-            ratio: '—',
-            goal: 'growth < 1 MB',
-            ok: growth < MB,
-          },
-          {
-            figure: `6 Chromium ${span}: main-thread busy, ${slowed}`,
-            measured: `${fmt.percent(s.busyShare)} (${s.cycles} cycles)`,
-            reference: `${span} wall`,
-            ratio: '—',
-            goal: '< 1 %',
-            ok: s.busyShare < 0.01,
-          },
-        )
-      }
     })
-    if (wants('start') || wants('press')) await oldestRows(p, sides, earlierName, rows)
+    // The long runs in current Chromium and in the oldest web view go on at the same time,
+    // each with the plain-DOM screen running beside the panel; the start and press figures
+    // in the oldest web view come first, apart from them.
+    if ((wants('start') || wants('press')) && !p.currentOnly)
+      await oldestRows(p, sides, earlierName, rows)
+    if (wants('soak')) await soakRows(p, app, plain, earlier, rows)
   } finally {
-    const sites = [app, reference, counting, ...earlier]
+    const sites = [app, reference, plain, counting, ...earlier]
     await Promise.all(sites.map((site) => site.server.close()))
   }
 }
@@ -324,28 +352,42 @@ function spread(values: readonly number[]): string {
   return [0, 0.25, 0.5, 0.75, 1].map((q) => quantile(values, q).toFixed(1)).join(' / ')
 }
 
-function startRows(p: Plan, where: string, mine: StartTimes, floor: StartTimes): Row[] {
-  const slowed = `${CPU_SLOWDOWN}× CPU`
+function startRows(
+  p: Plan,
+  where: string,
+  slowed: string,
+  mine: StartTimes,
+  plain: StartTimes,
+  floor: StartTimes,
+): Row[] {
+  const of = (pick: (t: StartTimes) => number[]) => ({
+    panel: median(pick(mine)),
+    plain: median(pick(plain)),
+    floor: median(pick(floor)),
+  })
   return [
     ratioRow(
       `2 start${where}: navigation → home painted with face and background, median of ${p.startRuns}, ${slowed}`,
-      median(mine.screenPaintMs),
-      median(floor.screenPaintMs),
+      of((t) => t.screenPaintMs),
       GOAL.start,
       fmt.ms,
     ),
     ratioRow(
-      `2 start${where}: first reply → value painted, median of ${p.startRuns}, ${slowed}`,
-      median(mine.replyPaintMs),
-      median(floor.replyPaintMs),
+      `2 start${where}: first reply (${FIRST_REPLY_AFTER_PAINT_MS} ms after the first paint) → value painted, median of ${p.startRuns}, ${slowed}`,
+      of((t) => t.replyPaintMs),
       GOAL.reply,
       fmt.ms,
     ),
   ]
 }
 
-function pressRows(where: string, mine: number[], floor: number[]): Row[] {
-  const slowed = `${CPU_SLOWDOWN}× CPU`
+function pressRows(
+  where: string,
+  slowed: string,
+  mine: number[],
+  plain: number[],
+  floor: number[],
+): Row[] {
   return (
     [
       ['median', 0.5],
@@ -354,8 +396,7 @@ function pressRows(where: string, mine: number[], floor: number[]): Row[] {
   ).map(([name, q]) =>
     ratioRow(
       `3 press${where} → highlight painted, ${name} of ${mine.length}, ${slowed}`,
-      quantile(mine, q),
-      quantile(floor, q),
+      { panel: quantile(mine, q), plain: quantile(plain, q), floor: quantile(floor, q) },
       GOAL.press,
       fmt.ms,
     ),
@@ -363,8 +404,8 @@ function pressRows(where: string, mine: number[], floor: number[]): Row[] {
 }
 
 /**
- * Start and press in the oldest web view the page is tested in, against the same floor; the
- * earlier builds, where given, take their turns there too.
+ * Start and press in the oldest web view the page is tested in, against the same references;
+ * the earlier builds, where given, take their turns there too.
  */
 async function oldestRows(
   p: Plan,
@@ -374,24 +415,92 @@ async function oldestRows(
 ): Promise<void> {
   const oldest = OLD_CHROMIUMS[0]!
   const where = `, Chromium ${major(oldest)}`
+  const slowed = `${OLD_CPU_SLOWDOWN}× CPU`
   await withCdpBrowser(oldChromiumBinary(oldest), `chrome${major(oldest)}`, async (bench) => {
     if (p.sections.has('start')) {
-      say(`start in Chromium ${oldest.version}: ${p.startRuns} loads of each page in turn`)
-      const [mine, floor, ...before] = await measureStartCdp(bench, sites, p.startRuns)
-      rows.push(...startRows(p, where, mine!, floor!))
+      say(
+        `start in Chromium ${oldest.version}: ${p.startRuns} loads of each page in turn, ${slowed}`,
+      )
+      const [mine, plain, floor, ...before] = await measureStartCdp(bench, sites, p.startRuns)
+      rows.push(...startRows(p, where, slowed, mine!, plain!, floor!))
       before.forEach((times, i) =>
-        rows.push(...startRows(p, `${where}${earlierName(i)}`, times, floor!)),
+        rows.push(...startRows(p, `${where}${earlierName(i)}`, slowed, times, plain!, floor!)),
       )
     }
     if (p.sections.has('press')) {
-      say(`press in Chromium ${oldest.version}: ${p.presses} taps of each page in turn`)
-      const [mine, floor, ...before] = await measurePressesCdp(bench, sites, p.presses)
-      rows.push(...pressRows(where, mine!, floor!))
+      say(`press in Chromium ${oldest.version}: ${p.presses} taps of each page in turn, ${slowed}`)
+      const [mine, plain, floor, ...before] = await measurePressesCdp(bench, sites, p.presses)
+      rows.push(...pressRows(where, slowed, mine!, plain!, floor!))
       before.forEach((times, i) =>
-        rows.push(...pressRows(`${where}${earlierName(i)}`, times, floor!)),
+        rows.push(...pressRows(`${where}${earlierName(i)}`, slowed, times, plain!, floor!)),
       )
     }
   })
+}
+
+/**
+ * The long runs: the panel and the plain-DOM screen side by side in current Chromium at
+ * 4× CPU, and the same two in the oldest web view at the same slowdown, all four at once;
+ * the earlier builds, where given, run beside them in current Chromium.
+ */
+async function soakRows(
+  p: Plan,
+  app: Site,
+  plain: Site,
+  earlier: readonly Site[],
+  rows: Row[],
+): Promise<void> {
+  const oldest = OLD_CHROMIUMS[0]!
+  const slowed = `${CPU_SLOWDOWN}× CPU`
+  const where = p.currentOnly
+    ? 'in current Chromium'
+    : `in current Chromium and in Chromium ${oldest.version} at once`
+  say(
+    `soak: ${Math.round(p.warmUpMs / 1000)} s warm-up, then ${Math.round(p.soakMs / 1000)} s against the fake host, ${slowed}, ` +
+      `the panel and the plain-DOM screen${earlier.length ? ' and the earlier builds' : ''}, ${where}`,
+  )
+  const [current, old] = await Promise.all([
+    withBrowser((browser) =>
+      Promise.all(
+        [app, plain, ...earlier].map((site) => soak(browser, site, p.soakMs, p.warmUpMs)),
+      ),
+    ),
+    p.currentOnly
+      ? null
+      : withCdpBrowser(oldChromiumBinary(oldest), `chrome${major(oldest)}`, (bench) =>
+          Promise.all([app, plain].map((site) => soakCdp(bench, site, p.soakMs, p.warmUpMs))),
+        ),
+  ])
+  const [s, sPlain, ...sEarlier] = current
+  const growth = s!.heapEndBytes - s!.heapStartBytes
+  const span = `${Math.round(s!.wallMs / 1000)} s`
+  rows.push({
+    figure: `6 Chromium ${span}: JS heap after GC, end`,
+    measured: `${fmt.mb(s!.heapEndBytes)} (${fmt.kbSigned(growth)})`,
+    reference: `${fmt.mb(s!.heapStartBytes)} at start (after ${Math.round(p.warmUpMs / 1000)} s)`,
+    ratio: '—',
+    goal: 'growth < 1 MB',
+    ok: growth < MB,
+  })
+  const busyRow = (where: string, panel: Soak, other: Soak): Row => ({
+    figure: `6 ${where} ${Math.round(panel.wallMs / 1000)} s: main-thread busy, ${slowed}`,
+    measured: `${fmt.percent(panel.busyShare)} (${panel.cycles} cycles)`,
+    reference: `${fmt.percent(other.busyShare)} plain (${other.cycles} cycles), same time`,
+    ratio: fmt.ratio(panel.busyShare / other.busyShare),
+    goal: '< 1 %',
+    ok: panel.busyShare < 0.01,
+  })
+  rows.push(busyRow('Chromium', s!, sPlain!))
+  if (old) rows.push(busyRow(`Chromium ${major(oldest)}`, old[0]!, old[1]!))
+  sEarlier.forEach((e, i) =>
+    rows.push(
+      busyRow(
+        `Chromium, ${earlier.length === 1 ? 'earlier build' : `earlier build ${basename(p.earlier[i]!)}`},`,
+        e,
+        sPlain!,
+      ),
+    ),
+  )
 }
 
 async function main(): Promise<number> {
@@ -403,6 +512,7 @@ async function main(): Promise<number> {
     say('building the panel, the reference and the counting build')
     await buildApp()
     await buildReference()
+    await buildPlain()
     if (p.sections.has('redraws')) await buildCounting()
   }
   if (p.sections.has('size')) rows.push(...(await sizeRows()))

@@ -112,10 +112,18 @@ describe('pacing on a pty pair', () => {
     // said and dropped as late, never passed on, and counts here as accounted for. The master
     // then sends a probe of its own (a read of another size) before the next read that the late
     // answer could pass for; its answer goes to no one either.
+    // The last answer may be one of these: the count is looked at again whenever one comes.
     let late = 0
     const probes: string[] = []
-    host.master.on('late', ({ page }) => page && late++)
-    host.master.on('stray', () => late++)
+    const counted = new EventEmitter()
+    host.master.on('late', ({ page }) => {
+      if (page) late++
+      counted.emit('change')
+    })
+    host.master.on('stray', () => {
+      late++
+      counted.emit('change')
+    })
     host.master.on('sent', (bytes, { probe }) => {
       if (probe) probes.push(bytes.toString('hex').toUpperCase())
     })
@@ -134,6 +142,7 @@ describe('pacing on a pty pair', () => {
       'every answer at the page',
       slave,
       pages.changes,
+      counted,
     )
     expect(console.filter((l) => l.includes('dropped') && !l.includes('late answer'))).toEqual([
       'the line is behind: the oldest queued reads are dropped, never a write',
