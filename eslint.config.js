@@ -55,6 +55,12 @@ export default tseslint.config(
     },
   },
   {
+    // Source text the fake hosts send into pages as it stands: a plain script that only
+    // defines its one function (the old-browser tests parse it as ES5).
+    files: ['tools/*.es5.js'],
+    languageOptions: { sourceType: 'script' },
+  },
+  {
     // The page runs in web views down to the floor of package.json's browserslist: an API
     // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
     // (workbench, serial host, tools) are for current browsers and are not held to it; the
@@ -77,28 +83,10 @@ export default tseslint.config(
     },
   },
   {
-    // The hosts check the panel's frames, so they take from the page's code only its types
-    // and the register map: never its codec, its CRC or its timings.
+    // The hosts check the panel's frames, so they take from the page's code only its types,
+    // the register map and the timings the page keeps (which their own waits follow): never
+    // its codec or its CRC.
     files: ['hosts/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)src/(?!state/registers$)',
-              allowTypeImports: true,
-              message: 'Hosts import from src/ only types and the register map.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The serial host's timeouts must end inside the panel's turn, so the one module that
-    // says how long that turn is takes it from the panel's own timings.
-    files: ['hosts/serial-host/panelTurn.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -107,8 +95,7 @@ export default tseslint.config(
             {
               regex: '(^|/)src/(?!state/registers$|control/timing$)',
               allowTypeImports: true,
-              message:
-                'The panel turn imports from src/ only types, the register map and the timings.',
+              message: 'Hosts import from src/ only types, the register map and the timings.',
             },
           ],
         },

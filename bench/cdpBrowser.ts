@@ -7,7 +7,7 @@
  */
 import { transformWithOxc } from 'vite'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../tools/cdp'
-import { fakeHostEs5Source } from '../tools/fakeHostEs5'
+import { fakeHostScript } from '../tools/fakeHostInstall'
 import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import {
   CPU_SLOWDOWN,
@@ -60,7 +60,9 @@ async function open(bench: CdpBench, site: Site, slowdown = OLD_CPU_SLOWDOWN): P
   const page = await bench.browser.newPage(VIEWPORT)
   await page.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   await page.addInitScript(NO_WORKER)
-  await page.addInitScript(fakeHostEs5Source(UNIT_REGISTERS, HOST_REPLY_MS))
+  await page.addInitScript(
+    fakeHostScript({ registers: UNIT_REGISTERS, replyDelayMs: HOST_REPLY_MS, takesWrites: true }),
+  )
   await page.addInitScript(await bench.probe(probeSettings(site)))
   await page.goto(site.server.url)
   return page

@@ -16,7 +16,7 @@
  * ```
  */
 import { parseArgs, type ParseArgsConfig } from 'node:util'
-import type { CharacterTiming } from './modbus/timing'
+import type { CharacterTiming } from './modbus/lineTiming'
 
 /** A command-line argument that cannot be used, with a plain message for the usage text. */
 export class ArgsError extends Error {

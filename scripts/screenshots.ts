@@ -16,18 +16,16 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { launchChromium } from '../tools/chromium'
 import { installFakeHost } from '../tools/fakeHost'
-import { installFaultyHost, type HostFault } from '../tools/faultyHost'
+import { hostUnderCheck, type HostFault } from '../tools/fakeHostInstall'
 import { KNOWN_VALUES } from '../hosts/serial-unit/known'
-import { REGISTER_MAP } from '../src/state/registers'
 import { serveStatic } from '../tools/staticServer'
+import { byAddress, unitRegisters } from '../tools/unitRegisters'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OUT = process.argv[2] ?? join(tmpdir(), 'ruvo-screens')
 
-/** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
-const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
-/** The same unit heating and on, with energy saving. */
-const HEATING = { ...UNIT, 5: 2, 7: 1, 8: 5 }
+/** The fixture's unit heating and on, with energy saving. */
+const HEATING = unitRegisters({ mode: 2, scene: 5 })
 
 await build({ root: ROOT, logLevel: 'warn', mode: 'production' })
 await build({
@@ -69,8 +67,7 @@ try {
   }
 
   // The host check, run to its end with a short long run.
-  const values: Record<number, number> = {}
-  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
+  const values = byAddress(KNOWN_VALUES)
   for (const [width, height] of [
     [1024, 600],
     [800, 480],
@@ -83,9 +80,7 @@ try {
     ] as const satisfies readonly (readonly [string, HostFault | undefined])[]) {
       const context = await browser.newContext({ viewport: { width, height } })
       const page = await context.newPage()
-      // tsx names functions through a helper of its own, which a page does not have.
-      await page.addInitScript('window.__name = function (target) { return target }')
-      await page.addInitScript(installFaultyHost, { values, fault })
+      await installFakeHost(page, hostUnderCheck(values, fault ? { fault } : {}))
       await page.goto(`${server.url}host-check.html?soak=5`)
       await page.locator('body[data-done]').waitFor({ timeout: 240_000 })
       const file = join(OUT, `host-check-${width}x${height}-${name}.png`)

@@ -1,28 +1,29 @@
+/**
+ * The fake native host in a Playwright page: the one installer (`fakeHostInstall.ts`)
+ * with its handles read and set through `page.evaluate`.
+ *
+ * ```ts
+ * const host = await installFakeHost(page)
+ * await page.goto(url)
+ * await host.deliver('01 03 02 00 EB F8 0F')
+ * expect(await host.sent()).toContain('010600070001F9CB')
+ * ```
+ */
 import type { Page } from 'playwright-core'
-import { crc16Bitwise, readReply } from './modbusOracle'
+import {
+  fakeHostScript,
+  type FakeHostOptions,
+  type HostAnswer,
+  type HostCall,
+} from './fakeHostInstall'
 
-/** One call of `JSInterface.callAndroid` as the page made it. */
-export interface HostCall {
-  method: string
-  text: string
-  /** The page's `Date.now()` at the call (Playwright's clock, where installed). */
-  at: number
-}
-
-export interface FakeHostOptions {
-  /**
-   * Register values (by address) the fake unit answers read requests with, after
-   * `replyDelayMs`. Without it the fake answers nothing: the test delivers replies
-   * itself with `deliver`.
-   */
-  registers?: Record<number, number>
-  replyDelayMs?: number
-}
+export type { FakeHostOptions, HostAnswer, HostCall } from './fakeHostInstall'
+export { readReply } from './modbusOracle'
 
 interface FakeHostPage {
   calls: HostCall[]
+  answered: HostAnswer[]
   registers: Record<number, number> | null
-  replyDelayMs: number
 }
 
 declare global {
@@ -32,67 +33,21 @@ declare global {
 }
 
 /**
- * The page side: the native host object as an Android web view injects it,
- * recording every call. Runs before any script of the page; `readReply` comes in
- * as source text (the oracle's own), since the page cannot import it.
- */
-function installInPage(
-  options: { registers: Record<number, number> | null; delay: number },
-  readReply: (value: number) => string,
-): void {
-  const state: FakeHostPage = {
-    calls: [],
-    registers: options.registers,
-    replyDelayMs: options.delay,
-  }
-  window.__fakeHost = state
-  const host = window as unknown as {
-    JSInterface: { callAndroid(method: string, text: string): void }
-    receive?: (text: unknown) => void
-  }
-  host.JSInterface = {
-    callAndroid(method: string, text: string) {
-      state.calls.push({ method, text, at: Date.now() })
-      const read = /^0103([0-9a-f]{4})0001[0-9A-F]{4}$/.exec(text)
-      if (method !== 'send' || !read || !state.registers) return
-      const value = state.registers[parseInt(read[1]!, 16)]
-      if (value === undefined) return
-      setTimeout(() => host.receive?.(readReply(value)), state.replyDelayMs)
-    },
-  }
-}
-
-/**
- * A fake native host for the built page: it records every `callAndroid` and lets
- * the test hand the page the unit's answers, or answers read requests itself.
- *
- * ```ts
- * const host = await installFakeHost(page)
- * await page.goto(url)
- * await host.deliver('01 03 02 00 EB F8 0F')
- * expect(await host.sent()).toContain('010600070001F9CB')
- * ```
+ * Installs the fake host in `page`, before any script of the page: it records every
+ * `callAndroid`, and answers reads itself (with `registers`) or leaves the answers to the
+ * test (`deliver`).
  */
 export async function installFakeHost(page: Page, options: FakeHostOptions = {}) {
-  const settings = { registers: options.registers ?? null, delay: options.replyDelayMs ?? 20 }
-  // Sent as source text. Some TypeScript runners wrap named functions in a `__name`
-  // helper that does not exist in the page: a local stand-in keeps the text self-contained.
-  await page.addInitScript({
-    content: `(() => {
-      const __name = (f) => f
-      const crc16Bitwise = ${crc16Bitwise.toString()}
-      const readReply = ${readReply.toString()}
-      ;(${installInPage.toString()})(${JSON.stringify(settings)}, readReply)
-    })()`,
-  })
+  await page.addInitScript({ content: fakeHostScript(options) })
+  const calls = (): Promise<HostCall[]> => page.evaluate(() => window.__fakeHost?.calls ?? [])
   return {
     /** Every host call so far, in order. */
-    calls: (): Promise<HostCall[]> => page.evaluate(() => window.__fakeHost?.calls ?? []),
+    calls,
     /** The texts passed with `send` so far (frames and nudges), in order. */
     sent: async (): Promise<string[]> =>
-      (await page.evaluate(() => window.__fakeHost?.calls ?? []))
-        .filter((call) => call.method === 'send')
-        .map((call) => call.text),
+      (await calls()).filter((call) => call.method === 'send').map((call) => call.text),
+    /** The read answers handed to the page so far: register address, value and time. */
+    answered: (): Promise<HostAnswer[]> => page.evaluate(() => window.__fakeHost?.answered ?? []),
     /** Forgets the calls recorded so far. */
     clear: (): Promise<void> =>
       page.evaluate(() => {
@@ -112,5 +67,3 @@ export async function installFakeHost(page: Page, options: FakeHostOptions = {})
 }
 
 export type FakeHost = Awaited<ReturnType<typeof installFakeHost>>
-
-export { readReply } from './modbusOracle'

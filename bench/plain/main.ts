@@ -20,10 +20,8 @@ import {
   WIND_LABELS,
   WIND_MAX,
   WIND_MIN,
-  formatHumidity,
   formatHumidityTarget,
-  formatTemperature,
-  formatWhole,
+  formatReading,
   isActive,
   isSwitchedOn,
   showsHumidifier,
@@ -145,14 +143,14 @@ function reading(
 const readings = el('div', 'indoor-center', [
   el('div', 'indoor-row', [
     el('div', 'indoor-cell reading', [
-      reading('temp', 'div', 'reading-value reading-value--temp', formatTemperature),
+      reading('temp', 'div', 'reading-value reading-value--temp', (v) => formatReading('temp', v)),
       el('div', 'reading-unit reading-unit--temp', [
         el('span', '', ['°C']),
         el('span', '', ['温度']),
       ]),
     ]),
     el('div', 'indoor-cell reading', [
-      reading('hum', 'div', 'reading-value reading-value--hum', formatHumidity),
+      reading('hum', 'div', 'reading-value reading-value--hum', (v) => formatReading('hum', v)),
       el('div', 'reading-unit reading-unit--hum', [
         el('span', '', ['%']),
         el('span', '', ['湿度']),
@@ -164,7 +162,7 @@ const readings = el('div', 'indoor-center', [
       el('div', 'count count--pm25', [
         el('div', 'count-title', ['PM2.5']),
         el('div', 'count-line', [
-          reading('pm25', 'span', 'count-value', formatWhole),
+          reading('pm25', 'span', 'count-value', (v) => formatReading('pm25', v)),
           el('span', 'count-unit', [' μg/m3']),
         ]),
       ]),
@@ -173,7 +171,7 @@ const readings = el('div', 'indoor-center', [
       el('div', 'count count--co2', [
         el('div', 'count-title', ['CO2']),
         el('div', 'count-line', [
-          reading('co2', 'span', 'count-value', formatWhole),
+          reading('co2', 'span', 'count-value', (v) => formatReading('co2', v)),
           el('span', 'count-unit', [' ppm']),
         ]),
       ]),

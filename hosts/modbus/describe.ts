@@ -18,7 +18,7 @@
  * Pure functions on plain bytes, with nothing of Node: the simulated host in the page uses them.
  */
 import { crcBytes, hasValidCrc } from './crc'
-import { MIN_FRAME, expectedAnswerLength, requestOf, type Request } from './frames'
+import { MIN_FRAME, expectedAnswerLength, requestOf, type Request } from './rtuFrames'
 import {
   EXCEPTION_BIT,
   FN_READ_HOLDING,
@@ -27,7 +27,7 @@ import {
   exceptionName,
 } from './functions'
 import { toHex } from './hex'
-import { registerAt, registerValue } from './registers'
+import { registerAt, registerValue } from './registerNames'
 import { readWord } from './words'
 
 export type Detail = 'full' | 'brief'

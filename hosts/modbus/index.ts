@@ -21,7 +21,7 @@ export {
   requestOf,
   writeRequest,
   type Request,
-} from './frames'
+} from './rtuFrames'
 export {
   BROADCAST,
   EXCEPTION,
@@ -37,12 +37,12 @@ export {
 } from './functions'
 export { isJoinedHex, parseHex, parseJoinedHex, toHex } from './hex'
 export { FAN_LABELS, MODE_NAMES, SCENE_NAMES, meaningOf, shownValue } from './meanings'
-export { codeOf, isSignedRegister, registerAt, registerValue } from './registers'
+export { codeOf, isSignedRegister, registerAt, registerValue } from './registerNames'
 export {
   bitsPerCharacter,
   characterTimeMs,
   frameFormat,
   silentIntervalMs,
   type CharacterTiming,
-} from './timing'
+} from './lineTiming'
 export { readWord, toSigned, wordBytes } from './words'

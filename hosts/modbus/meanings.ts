@@ -11,8 +11,7 @@
  * meaningOf('temp', 65486) // '-5.0 °C'
  * ```
  */
-import type { RegisterName } from '../../src/state/registers'
-import { registerValue } from './registers'
+import { REGISTER_QUANTITIES, quantityText, type RegisterName } from '../../src/state/registers'
 
 /** A setting's value: the panel's label for it, and the same in English. */
 interface Named {
@@ -42,8 +41,9 @@ const labelOf = (named: Named): string => named.label ?? named.english
 const bothOf = (named: Named): string =>
   named.label ? `${named.label} ${named.english}` : named.english
 
-function tenths(value: number): string {
-  return (value / 10).toFixed(1).replace(/\.0$/, '')
+/** A reading with its unit, as the register map scales it: "-5 °C"; `fixed` keeps the tenth, "-5.0 °C". */
+function reading(name: RegisterName, value: number, fixed = false): string {
+  return `${quantityText(name, value, fixed)} ${REGISTER_QUANTITIES[name].unit}`
 }
 
 /** A value the way the home screen shows it (or what it means, where the screen shows a highlight). */
@@ -51,13 +51,11 @@ export function shownValue(name: RegisterName, value: number | null): string {
   if (value === null) return '-'
   switch (name) {
     case 'temp':
-      return `${tenths(registerValue(name, value))} °C`
     case 'hum':
-      return `${tenths(value)} %`
     case 'pm25':
-      return `${value} μg/m3`
     case 'co2':
-      return `${value} ppm`
+    case 'setHum':
+      return reading(name, value)
     case 'voc':
       return `${value} (not shown)`
     case 'mode': {
@@ -72,8 +70,6 @@ export function shownValue(name: RegisterName, value: number | null): string {
     }
     case 'wind':
       return FAN_LABELS[value] ? `${value} ${FAN_LABELS[value]}` : String(value)
-    case 'setHum':
-      return `${value} %`
   }
 }
 
@@ -82,13 +78,10 @@ export function meaningOf(name: RegisterName, v: number | undefined): string {
   if (v === undefined) return ''
   switch (name) {
     case 'temp':
-      return `${(registerValue(name, v) / 10).toFixed(1)} °C`
     case 'hum':
-      return `${(v / 10).toFixed(1)} %`
     case 'pm25':
-      return `${v} μg/m³`
     case 'co2':
-      return `${v} ppm`
+      return reading(name, v, true)
     case 'voc':
       return 'polled, not shown'
     case 'mode': {
@@ -104,6 +97,6 @@ export function meaningOf(name: RegisterName, v: number | undefined): string {
     case 'wind':
       return `fan level ${v}${FAN_LABELS[v] ? ` ${FAN_LABELS[v]}` : ''}`
     case 'setHum':
-      return `humidity target ${v} %`
+      return `humidity target ${reading(name, v)}`
   }
 }

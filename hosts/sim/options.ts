@@ -10,9 +10,6 @@ import type { SimulatedUnit } from './unitModel'
 /** The text the host passes to `receive` when it reports an error of its own. */
 export const HOST_ERROR_TEXT = '串口读取错误: 设备无响应'
 
-/** What the poll cycle sends while it waits: a lone zero byte, which no unit answers. */
-export const NUDGE_TEXT = '00'
-
 /** Where the host object goes and where the page's `receive` entry point is found. */
 export interface HostTarget {
   JSInterface?: { callAndroid(method: string, text: string): unknown } | null

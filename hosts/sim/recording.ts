@@ -35,10 +35,10 @@
  * ```
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { readAnswerValues } from '../modbus/frames'
+import { readAnswerValues } from '../modbus/rtuFrames'
 import { parseHex, parseJoinedHex } from '../modbus/hex'
-import { registerAt } from '../modbus/registers'
-import { checkRequest } from './request'
+import { registerAt } from '../modbus/registerNames'
+import { checkRequest } from './checkRequest'
 
 export type RecordedDirection = 'tx' | 'rx'
 

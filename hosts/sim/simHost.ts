@@ -20,18 +20,17 @@
  * Only timers move it on (the replies, the drift of the readings, a replay), so it
  * runs under fake timers just as well as in a page.
  */
-import type { Timers } from '../../src/control/timing'
+import { NUDGE, type Timers } from '../../src/control/timing'
 import { BROADCAST, describeAnswer, describeRequest, parseJoinedHex, toHex } from '../modbus'
 import { lateNote } from './traffic'
 import type { TrafficEntry, TrafficListener } from './traffic'
-import { checkRequest } from './request'
+import { checkRequest } from './checkRequest'
 import { SimulatedUnit } from './unitModel'
 import { FaultSwitches, FrozenRoom, checkMs, throughFaults, type SimFaults } from './faults'
 import {
   DEFAULT_DRIFT_INTERVAL_MS,
   DEFAULT_LATENCY_MS,
   HOST_ERROR_TEXT,
-  NUDGE_TEXT,
   type HostTarget,
   type SimHostOptions,
 } from './options'
@@ -220,7 +219,7 @@ export class SimulatedHost {
 
   /** Puts the text's bytes on the line and sees what the unit makes of them. */
   private send(text: string): void {
-    if (text === NUDGE_TEXT) {
+    if (text === NUDGE) {
       this.log.add('TX', text, 'nudge')
       return
     }

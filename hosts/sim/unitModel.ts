@@ -28,7 +28,7 @@ import {
   writeRequest,
   type Request,
 } from '../modbus'
-import { checkRequest } from './request'
+import { checkRequest } from './checkRequest'
 
 /** The registers the unit measures itself; a write over the line cannot change them. */
 export const READING_NAMES = ['temp', 'hum', 'pm25', 'co2', 'voc'] as const

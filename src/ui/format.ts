@@ -3,42 +3,20 @@
  * Pure functions of the readings record's values; the record itself keeps every
  * value unsigned, exactly as read.
  */
-
-/** A 16-bit register value taken as two's complement: 65486 gives -50. */
-function toSigned16(value: number): number {
-  return value >= 0x8000 ? value - 0x10000 : value
-}
+import { REGISTER_QUANTITIES, quantityText, type RegisterName } from '../state/registers'
 
 /**
- * Tenths written in their shortest form: 235 gives "23.5", 240 gives "24", 5 gives "0.5",
- * -5 gives "-0.5". No value, or 0, gives "0".
+ * A reading in its register's unit, signed and scaled as the register map says: `temp`
+ * 235 shows as "23.5" and 65486 as "-5", `hum` 450 as "45", `pm25` and `co2` as read.
+ * "0" while it has no value.
  */
-function formatTenths(value: number | undefined): string {
-  if (value === undefined || value === 0) return '0'
-  const magnitude = Math.abs(value)
-  const whole = Math.floor(magnitude / 10)
-  const tenth = magnitude % 10
-  return (value < 0 ? '-' : '') + (tenth === 0 ? String(whole) : `${whole}.${tenth}`)
-}
-
-/** The indoor temperature in degrees: the register is signed, so 65486 shows as "-5". */
-export function formatTemperature(temp: number | undefined): string {
-  return formatTenths(temp === undefined ? undefined : toSigned16(temp))
-}
-
-/** The indoor humidity in percent, from tenths: 450 shows as "45". */
-export function formatHumidity(hum: number | undefined): string {
-  return formatTenths(hum)
-}
-
-/** A whole reading as read (PM2.5, CO2): "0" while it has no value. */
-export function formatWhole(value: number | undefined): string {
-  return value === undefined ? '0' : String(value)
+export function formatReading(name: RegisterName, value: number | undefined): string {
+  return value === undefined ? '0' : quantityText(name, value)
 }
 
 /** The humidifier's target, whole percent and not divided: 45 shows as "45 %". */
 export function formatHumidityTarget(setHum: number | undefined): string {
-  return `${formatWhole(setHum)} %`
+  return `${formatReading('setHum', setHum)} ${REGISTER_QUANTITIES.setHum.unit}`
 }
 
 /** The fan-level labels from top to bottom, each with the level it stands for. */

@@ -11,6 +11,7 @@ import { calculateCRC16Modbus } from '../../src/link/frames'
 import { startBridge, type RunningBridge } from '../support/bridge'
 import { PATIENCE_MS, ptyPair, type PtyPair } from '../support/processes'
 import { launchChromium } from '../../tools/chromium'
+import { unitRegisters } from '../../tools/unitRegisters'
 
 interface SlaveVector {
   getHoldingRegister(address: number): number
@@ -42,18 +43,11 @@ const WRITE_MODE_2 = hex('01 06 00 05 00 02 18 0A')
  * byte it heard in order. Waits resolve when the slave hears or stores what they wait for.
  */
 class Unit {
-  /** temp 21.5 °C, hum 45.6 %, PM2.5 12, CO2 500, cooling, on, no scene, fan 3, target 55 %. */
-  readonly registers: number[] = Object.assign(new Array<number>(21).fill(0), {
-    0: 215,
-    1: 456,
-    2: 12,
-    3: 500,
-    5: 1,
-    7: 1,
-    8: 0,
-    14: 3,
-    20: 55,
-  })
+  /** The fixture's unit at 21.5 °C, CO2 500, VOC 0 and a 55 % target; 0 off the map. */
+  readonly registers: number[] = Object.assign(
+    new Array<number>(21).fill(0),
+    unitRegisters({ temp: 215, co2: 500, voc: 0, setHum: 55 }),
+  )
   /** Every byte heard so far, as lower-case hex. */
   heard = ''
   private slave: ServerSerialLike | undefined

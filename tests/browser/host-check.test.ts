@@ -12,10 +12,11 @@ import { CHECKS } from '../../hosts/host-check/check'
 import type { CheckPageResult } from '../../hosts/host-check/main'
 import { WEB_VIEW_ADVICE } from '../../hosts/host-check/webView'
 import { KNOWN_VALUES } from '../../hosts/serial-unit/known'
-import { REGISTER_MAP } from '../../src/state/registers'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { launchChromium } from '../../tools/chromium'
-import { installFaultyHost, type FaultyHostOptions } from '../../tools/faultyHost'
+import { installFakeHost } from '../../tools/fakeHost'
+import { fakeHostScript, hostUnderCheck, type FakeHostOptions } from '../../tools/fakeHostInstall'
+import { byAddress } from '../../tools/unitRegisters'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { serveStatic, type StaticServer } from '../../tools/staticServer'
 import { join } from 'node:path'
@@ -123,9 +124,7 @@ describe('against a host that splits its answers', () => {
     'the verdict names the split once, says what it does to the panel, and the rest stays honest',
     async () => {
       const page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
-      const values: Record<number, number> = {}
-      for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
-      await page.addInitScript(installFaultyHost, { values, fault: 'split' as const })
+      await installFakeHost(page, hostUnderCheck(knownByAddress(), { fault: 'split' }))
       const { result } = await runCheck(page, `${server.url}host-check.html?soak=3`)
       const verdict = (id: string) => result.verdicts.find((v) => v.id === id)!
       expect(verdict('reads')).toMatchObject({ state: 'fail', fault: 'split' })
@@ -149,10 +148,10 @@ describe('against a host that splits its answers', () => {
   )
 })
 
-/** A host of the table: what tools/faultyHost installs, and the CPU slowdown of the page. */
+/** A host of the table: what the host check judges (`hostUnderCheck`), and the CPU slowdown of the page. */
 interface TableHost {
   name: string
-  host: Omit<FaultyHostOptions, 'target' | 'values'>
+  host: Omit<FakeHostOptions, 'registers' | 'unit'>
   /** `Emulation.setCPUThrottlingRate`: the page's CPU this many times slower. */
   cpu?: number
   /** The checks that fail, with the fault each names; none for a sound host. */
@@ -196,9 +195,7 @@ const BROKEN_HOSTS: TableHost[] = [
 const SHORT_RUN = '?reads=10&soak=3'
 
 function knownByAddress(): Record<number, number> {
-  const values: Record<number, number> = {}
-  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
-  return values
+  return byAddress(KNOWN_VALUES)
 }
 
 /** The failed checks of a result, each with the fault it names. */
@@ -238,7 +235,7 @@ describe('the table in current Chromium: broken hosts named by one check each, s
     try {
       const page = await context.newPage()
       if (before) await page.addInitScript(before)
-      await page.addInitScript(installFaultyHost, { values: knownByAddress(), ...entry.host })
+      await installFakeHost(page, hostUnderCheck(knownByAddress(), entry.host))
       if (entry.cpu) {
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
@@ -275,7 +272,7 @@ describe('the table in current Chromium: broken hosts named by one check each, s
       await page.addInitScript(
         "Object.defineProperty(window, 'localStorage', { value: null, configurable: true })",
       )
-      await page.addInitScript(installFaultyHost, { values: knownByAddress() })
+      await installFakeHost(page, hostUnderCheck(knownByAddress()))
       const { result, line } = await runCheck(page, `${server.url}host-check.html${SHORT_RUN}`)
       expect(result.pass).toBe(true)
       expect(result.webView.verdicts.find((v) => v.id === 'storage')).toMatchObject({
@@ -308,8 +305,7 @@ describe(`the table in Chromium ${major(oldest)}, the oldest web view at hand, f
 
   async function check(entry: TableHost): Promise<{ result: CheckPageResult; page: CdpPage }> {
     const page = await old.newPage({ width: 800, height: 480 })
-    const options = JSON.stringify({ values: knownByAddress(), ...entry.host })
-    await page.addInitScript(`(${installFaultyHost.toString()})(${options})`)
+    await page.addInitScript(fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
     if (entry.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
     await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}${SHORT_RUN}`)
     await page

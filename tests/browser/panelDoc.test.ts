@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { expect, test } from 'vitest'
 import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost } from '../../tools/fakeHost'
-import { formatTemperature } from '../../src/ui/format'
+import { formatReading } from '../../src/ui/format'
 
 const DOC = readFileSync(fileURLToPath(new URL('../../docs/panel.md', import.meta.url)), 'utf8')
 const READ_TEMP = '010300000001840A'
@@ -56,7 +56,7 @@ test.each(TEXTS)('%s, evaluated while the page awaits temp, is painted', async (
       READ_TEMP,
     )
     await page.evaluate(text)
-    const shown = formatTemperature(carried(text))
+    const shown = formatReading('temp', carried(text))
     await page.locator('[data-reading="temp"]', { hasText: new RegExp(`^${shown}$`) }).waitFor()
     // Still the first turn: the answer was taken for temp, not for a later register.
     expect((await host.sent()).filter((sent) => sent.length === 16)).toEqual([READ_TEMP])

@@ -7,9 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
-
-/** Cooling, on, no scene, fan 3. */
-const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 1, 8: 0, 14: 3, 20: 45 }
+import { UNIT_REGISTERS } from '../../tools/unitRegisters'
 
 const built = useBuiltPage()
 
@@ -22,7 +20,7 @@ async function openPolled(
     hasTouch,
   })
   const page = await context.newPage()
-  const host = await installFakeHost(page, { registers: UNIT, replyDelayMs: 20 })
+  const host = await installFakeHost(page, { registers: UNIT_REGISTERS, replyDelayMs: 20 })
   await page.clock.install()
   await page.goto(built.server.url)
   await page.locator('.home').waitFor()

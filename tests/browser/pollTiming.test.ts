@@ -2,11 +2,11 @@ import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type HostCall } from '../../tools/fakeHost'
+import { UNIT_REGISTERS as UNIT } from '../../tools/unitRegisters'
 
 // The poll cycle and the hold-off as the built page runs them, on Playwright's clock:
 // the same milliseconds that the controller's own tests check in Node.
 
-const UNIT = { 0: 235, 1: 456, 2: 12, 3: 512, 4: 3, 5: 1, 7: 0, 8: 0, 14: 3, 20: 45 }
 const READ_TEMP = '010300000001840A'
 
 const built = useBuiltPage()
@@ -15,7 +15,7 @@ const built = useBuiltPage()
  * Opens the page on a paused clock with a fake unit (`null`: one that never answers).
  * Returns the page and a reader of the sends, timed from the start-up's `getSystemInfo`.
  */
-async function openOnClock(registers: Record<number, number> | null) {
+async function openOnClock(registers: Readonly<Record<number, number>> | null) {
   const context = await built.browser.newContext({ viewport: { width: 1024, height: 600 } })
   const page = await context.newPage()
   const host = await installFakeHost(page, registers ? { registers, replyDelayMs: 20 } : {})

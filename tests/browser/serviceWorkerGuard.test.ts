@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost } from '../../tools/fakeHost'
+import { byAddress } from '../../tools/unitRegisters'
 
 const built = useBuiltPage()
 
@@ -74,7 +75,7 @@ describe('over http(s), the page starts whether or not the offline cache can reg
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text())
     })
-    await installFakeHost(page, { registers: { 0: 235 }, replyDelayMs: 20 })
+    await installFakeHost(page, { registers: byAddress({ temp: 235 }), replyDelayMs: 20 })
     await page.addInitScript(breakIt)
     await page.goto(built.server.url)
     await page.waitForFunction(

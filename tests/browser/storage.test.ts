@@ -8,23 +8,13 @@ import { describe, expect, test } from 'vitest'
 import { appendCrc, buildWriteFrame } from '../../src/link/frames'
 import { useBuiltPage } from '../support/builtPage'
 import { installFakeHost, type FakeHost } from '../../tools/fakeHost'
+import { unitRegisters } from '../../tools/unitRegisters'
 import { dragSlider, sliderLevel } from '../support/slider'
 
 const built = useBuiltPage()
 
-/** The unit by register address: cooling, on, fan at `wind`. */
-const unit = (wind: number) => ({
-  0: 235,
-  1: 456,
-  2: 12,
-  3: 512,
-  4: 3,
-  5: 1,
-  7: 1,
-  8: 0,
-  14: wind,
-  20: 45,
-})
+/** The fixture's unit (cooling, on) with the fan at `wind`. */
+const unit = (wind: number) => unitRegisters({ wind })
 const READ_TEMP = '010300000001840A'
 const windFrame = (level: number) => appendCrc(buildWriteFrame(14, level))
 

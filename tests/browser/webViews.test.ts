@@ -3,11 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { findChromium } from '../../tools/chromium'
-import {
-  installFakeHostEs5,
-  type FakeHostEs5,
-  type FakeHostEs5Quirks,
-} from '../../tools/fakeHostEs5'
+import { installFakeHostCdp, type FakeHostCdp, type FakeHostQuirks } from '../../tools/fakeHostCdp'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { serveStatic } from '../../tools/staticServer'
 import { DIST } from '../support/builtPage'
@@ -137,8 +133,8 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
    */
   async function openRead(
     registers: Record<number, number>,
-    options: { url?: string; quirks?: FakeHostEs5Quirks } = {},
-  ): Promise<{ page: CdpPage; host: FakeHostEs5; logged: LogEntry[] }> {
+    options: { url?: string; quirks?: FakeHostQuirks } = {},
+  ): Promise<{ page: CdpPage; host: FakeHostCdp; logged: LogEntry[] }> {
     const { page, host, logged } = await open(registers, options)
     await page
       .waitFor(
@@ -160,12 +156,16 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
    */
   async function open(
     registers: Record<number, number> | null,
-    options: { url?: string; quirks?: FakeHostEs5Quirks; before?: string } = {},
-  ): Promise<{ page: CdpPage; host: FakeHostEs5; logged: LogEntry[] }> {
+    options: { url?: string; quirks?: FakeHostQuirks; before?: string } = {},
+  ): Promise<{ page: CdpPage; host: FakeHostCdp; logged: LogEntry[] }> {
     if (!browser) throw new Error('the browser did not start')
     const page = await browser.newPage({ width: 1024, height: 600 })
     const logged = await browserLog(page)
-    const host = await installFakeHostEs5(page, registers, 20, options.quirks)
+    const host = await installFakeHostCdp(page, {
+      registers,
+      takesWrites: true,
+      ...options.quirks,
+    })
     if (options.before) await page.addInitScript(options.before)
     await page.goto(options.url ?? INDEX)
     return { page, host, logged }
@@ -178,7 +178,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
   ]
 
   /** Presses `control` with the mouse and returns the write it sent, once heard. */
-  async function press(page: CdpPage, host: FakeHostEs5, control: string) {
+  async function press(page: CdpPage, host: FakeHostCdp, control: string) {
     const before = (await host.sends()).length
     const at = await middle(page, `[data-control="${control}"]`)
     await page.click(at.x, at.y)
@@ -536,7 +536,7 @@ describe('the screen’s boxes in Chromium 64 and in current Chromium', () => {
 
   async function boxesIn(browser: CdpBrowser, width: number, height: number): Promise<Boxes> {
     const page = await browser.newPage({ width, height })
-    await installFakeHostEs5(page, HEATING)
+    await installFakeHostCdp(page, { registers: HEATING, takesWrites: true })
     await page.goto(INDEX)
     await page.waitFor('window.__fakeHost.answered.some(function (a) { return a.address === 20 })')
     const boxes = await page.evaluate<Boxes>(BOXES_DRAWN)

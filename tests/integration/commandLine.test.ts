@@ -7,7 +7,7 @@ import { runScript } from '../support/processes'
 
 describe('the bridge command', () => {
   async function run(...argv: string[]) {
-    const bridge = runScript('hosts/serial-host/main.ts', argv)
+    const bridge = runScript('hosts/serial-bridge/main.ts', argv)
     const status = await bridge.exited()
     return { status, stdout: bridge.stdout, stderr: bridge.errors }
   }

@@ -21,7 +21,7 @@ export async function startBridge(device: string, args: string[] = []): Promise<
   const bridge = new RunningBridge(process.execPath, [
     '--import',
     'tsx',
-    'hosts/serial-host/main.ts',
+    'hosts/serial-bridge/main.ts',
     '--device',
     device,
     '--port',

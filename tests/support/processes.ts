@@ -130,7 +130,7 @@ export class Child {
   }
 }
 
-/** A project command (`hosts/serial-unit/main.ts`, `hosts/serial-host/main.ts`) run by tsx. */
+/** A project command (`hosts/serial-unit/main.ts`, `hosts/serial-bridge/main.ts`) run by tsx. */
 export function runScript(script: string, args: readonly string[]): Child {
   return new Child(process.execPath, ['--import', 'tsx', script, ...args])
 }

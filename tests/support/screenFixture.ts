@@ -2,22 +2,12 @@
  * The unit the browser acceptance runs against, and what each control of the screen
  * must send and show: one table for every browser the acceptance runs in.
  */
+import { unitRegisters } from '../../tools/unitRegisters'
 
-/** The unit by register address: cooling, off, no scene, fan 3, humidity target 45. */
-export const UNIT: Record<number, number> = {
-  0: 235,
-  1: 456,
-  2: 12,
-  3: 512,
-  4: 3,
-  5: 1,
-  7: 0,
-  8: 0,
-  14: 3,
-  20: 45,
-}
+/** The fixture's unit switched off (the first press of the power button turns it on). */
+export const UNIT: Record<number, number> = unitRegisters({ switch: 0 })
 /** The same unit heating and on, with energy saving. */
-export const HEATING: Record<number, number> = { ...UNIT, 5: 2, 7: 1, 8: 5 }
+export const HEATING: Record<number, number> = unitRegisters({ mode: 2, scene: 5 })
 
 /** The six buttons' labels and pictures, in their order on screen. */
 export const PICTURES = [

@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback, type TransformOptions } from 'node:stream'
-import { MAX_FRAME } from '../frames'
+import { MAX_FRAME } from '../rtuFrames'
 
 export interface FramerOptions extends TransformOptions {
   /**

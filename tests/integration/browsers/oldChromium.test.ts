@@ -7,7 +7,8 @@ import { brotliCompressSync } from 'node:zlib'
 import { parse } from 'acorn'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { provision } from '../../../scripts/provision-chromium'
-import { fakeHostEs5Source } from '../../../tools/fakeHostEs5'
+import { fakeHostScript } from '../../../tools/fakeHostInstall'
+import { UNIT_REGISTERS } from '../../../tools/unitRegisters'
 import {
   OLD_CHROMIUMS,
   isProvisioned,
@@ -27,10 +28,12 @@ afterEach(() => {
 
 describe('the ES5 fake host', () => {
   test.each([
-    ['with a unit', { 0: 235, 20: 45 }],
+    ['with a unit', UNIT_REGISTERS],
     ['with a quiet unit', null],
   ])('%s, it is ES5 throughout', (_, registers) => {
-    expect(() => parse(fakeHostEs5Source(registers), { ecmaVersion: 5 })).not.toThrow()
+    expect(() =>
+      parse(fakeHostScript({ registers, takesWrites: true }), { ecmaVersion: 5 }),
+    ).not.toThrow()
   })
 })
 

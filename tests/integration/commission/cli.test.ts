@@ -30,7 +30,7 @@ describe('bridge --check', () => {
   test('against the serial unit: every register answered every time, exit 0, and a recording of it', async () => {
     await startUnit()
     const recording = path.join(line.dir, 'check.jsonl')
-    const check = runScript('hosts/serial-host/main.ts', [
+    const check = runScript('hosts/serial-bridge/main.ts', [
       '--device',
       line.bridgeEnd,
       '--check',
@@ -73,7 +73,7 @@ describe('bridge --check', () => {
 
   test('--json prints the same report as one JSON document', async () => {
     await startUnit()
-    const check = runScript('hosts/serial-host/main.ts', [
+    const check = runScript('hosts/serial-bridge/main.ts', [
       '--device',
       line.bridgeEnd,
       '--check',
@@ -92,7 +92,7 @@ describe('bridge --check', () => {
 
   test('against a dead line: exit 1 within 60 s, with a plain word on the wiring', async () => {
     const started = Date.now()
-    const check = runScript('hosts/serial-host/main.ts', ['--device', line.bridgeEnd, '--check'])
+    const check = runScript('hosts/serial-bridge/main.ts', ['--device', line.bridgeEnd, '--check'])
     expect(await check.exited()).toBe(1)
     expect(Date.now() - started).toBeLessThan(60_000)
     expect(check.output).toMatch(
@@ -101,7 +101,7 @@ describe('bridge --check', () => {
   }, 60_000)
 
   test('a device that is not there: exit 1 and the reason; bad arguments: exit 2 and the usage', async () => {
-    const missing = runScript('hosts/serial-host/main.ts', [
+    const missing = runScript('hosts/serial-bridge/main.ts', [
       '--device',
       path.join(line.dir, 'nothing'),
       '--check',
@@ -110,7 +110,7 @@ describe('bridge --check', () => {
     expect(missing.output).toMatch(
       /^line \S+nothing: not found \(.*No such file or directory.*\)$/m,
     )
-    const bad = runScript('hosts/serial-host/main.ts', [
+    const bad = runScript('hosts/serial-bridge/main.ts', [
       '--device',
       line.bridgeEnd,
       '--check',

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { Child, ptyPair, runScript, type PtyPair } from '../../support/processes'
 
-const BRIDGE = 'hosts/serial-host/main.ts'
+const BRIDGE = 'hosts/serial-bridge/main.ts'
 
 describe('the commissioning commands against units that mislead', () => {
   let line: PtyPair

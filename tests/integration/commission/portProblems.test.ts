@@ -3,14 +3,14 @@
  * missing, busy and who holds it, no permission.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { LinePort, PortFactory } from '../../../hosts/serial-host/line'
-import { describeLineState } from '../../../hosts/serial-host/line'
-import { runCheckCommand, runScanCommand } from '../../../hosts/serial-host/commission/run'
+import type { LinePort, PortFactory } from '../../../hosts/serial-bridge/line'
+import { describeLineState } from '../../../hosts/serial-bridge/line'
+import { runCheckCommand, runScanCommand } from '../../../hosts/commission/run'
 import {
   describeOpenProblem,
   openProblemOf,
   type OpenProblem,
-} from '../../../hosts/serial-host/portProblem'
+} from '../../../hosts/serial-bridge/portProblem'
 import { ptyPair, runScript, type Child, type PtyPair } from '../../support/processes'
 
 const DEVICE = '/dev/ttyNOPE'
@@ -75,10 +75,10 @@ describe('one diagnosis of a port that will not open', () => {
     const problem: OpenProblem = {
       state: 'busy',
       detail: 'Cannot lock port',
-      holder: 'pid 812 (node hosts/serial-host/main.ts --device /dev/ttyUSB0)',
+      holder: 'pid 812 (node hosts/serial-bridge/main.ts --device /dev/ttyUSB0)',
     }
     expect(describeOpenProblem('/dev/ttyUSB0', problem)).toBe(
-      'line /dev/ttyUSB0: busy, another program holds it (Cannot lock port): pid 812 (node hosts/serial-host/main.ts --device /dev/ttyUSB0)',
+      'line /dev/ttyUSB0: busy, another program holds it (Cannot lock port): pid 812 (node hosts/serial-bridge/main.ts --device /dev/ttyUSB0)',
     )
   })
 })
@@ -107,7 +107,7 @@ describe('a device another program holds, on a pty pair', () => {
   test.each([['--check'], ['--scan']])(
     '%s names it and ends with exit 1, without a word on the wiring',
     async (command) => {
-      const run = runScript('hosts/serial-host/main.ts', ['--device', line.bridgeEnd, command])
+      const run = runScript('hosts/serial-bridge/main.ts', ['--device', line.bridgeEnd, command])
       expect(await run.exited()).toBe(1)
       expect(run.errors).toMatch(busyWords(holder.process.pid!))
       expect(run.output).not.toMatch(/wiring/)

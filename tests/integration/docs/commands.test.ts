@@ -12,7 +12,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
-import { USAGE as BRIDGE_USAGE, parseSerialHostArgs } from '../../../hosts/serial-host/args'
+import { USAGE as BRIDGE_USAGE, parseSerialHostArgs } from '../../../hosts/serial-bridge/args'
 import { USAGE as UNIT_USAGE, parseUnitArgs } from '../../../hosts/serial-unit/args'
 import { Child, ROOT, ptyPair, runScript, type PtyPair } from '../../support/processes'
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { ArgsError, USAGE, parseSerialHostArgs } from '../../../hosts/serial-host/args'
+import { ArgsError, USAGE, parseSerialHostArgs } from '../../../hosts/serial-bridge/args'
 
 const device = ['--device', '/dev/ttyUSB0']
 

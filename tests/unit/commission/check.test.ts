@@ -1,10 +1,14 @@
 import { describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { readWord, withCrc } from '../../../hosts/modbus'
-import { formatCheckTable, runCheck } from '../../../hosts/serial-host/commission/check'
+import { formatCheckTable, runCheck } from '../../../hosts/commission/check'
 import { shownValue } from '../../../hosts/modbus/meanings'
-import type { TransactResult as Transaction, Transactor } from '../../../hosts/serial-host/transact'
-import { PANEL_TURN_MS, longestTimeoutMs } from '../../../hosts/serial-host/panelTurn'
+import type {
+  TransactResult as Transaction,
+  Transactor,
+} from '../../../hosts/serial-bridge/transact'
+import { PANEL_TURN_MS, longestTimeoutMs } from '../../../hosts/serial-bridge/panelTurn'
+import { unitRegisters } from '../../../tools/unitRegisters'
 
 /** A transactor whose unit answers by script: given the register read and the how-many-th read of it. */
 function scripted(
@@ -28,18 +32,15 @@ const value = (v: number, ms = 10): Transaction => ({
   answer: withCrc([1, 3, 2, v >>> 8, v & 0xff]),
   ms,
 })
-const REGISTERS: Record<number, number> = {
-  0: 65486,
-  1: 456,
-  2: 12,
-  3: 500,
-  4: 40,
-  5: 2,
-  7: 1,
-  8: 5,
-  14: 3,
-  20: 55,
-}
+/** The fixture's unit below zero, heating with energy saving, CO2 500, VOC 40, a 55 % target. */
+const REGISTERS = unitRegisters({
+  temp: 65486,
+  co2: 500,
+  voc: 40,
+  mode: 2,
+  scene: 5,
+  setHum: 55,
+})
 
 describe('runCheck', () => {
   test('a unit that answers every read: ok, every register 5/5, its values as the screen shows them', async () => {

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { SerialLine } from '../../../hosts/serial-host/line'
-import { FrameRecorder } from '../../../hosts/serial-host/commission/record'
+import { SerialLine } from '../../../hosts/serial-bridge/line'
+import { FrameRecorder } from '../../../hosts/commission/record'
 import { parseHex } from '../../../hosts/modbus'
 import {
   SETTINGS,
@@ -13,7 +13,7 @@ import {
   plugIn,
   resetMocks,
   settle,
-} from '../serial-host/mockLine'
+} from '../serial-bridge/mockLine'
 
 let dir: string
 let file: string

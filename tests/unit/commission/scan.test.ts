@@ -1,15 +1,15 @@
 import { SerialPortMock } from 'serialport'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { hasValidCrc, readRequest, toHex, withCrc } from '../../../hosts/modbus'
-import type { PortFactory } from '../../../hosts/serial-host/line'
-import { openCommissionLine, runScanCommand } from '../../../hosts/serial-host/commission/run'
+import type { PortFactory } from '../../../hosts/serial-bridge/line'
+import { openCommissionLine, runScanCommand } from '../../../hosts/commission/run'
 import {
   SCAN_BUDGET_MS,
   runScan,
   scanGrid,
   type LineSetting,
   type ScanLine,
-} from '../../../hosts/serial-host/commission/scan'
+} from '../../../hosts/commission/scan'
 
 const DEVICE = '/dev/ttyMOCKSCAN'
 

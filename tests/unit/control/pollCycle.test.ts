@@ -407,7 +407,7 @@ describe('a host that answers inside callAndroid', () => {
     await advance(100)
     expect(panel.state.livingRoomData).toEqual({ temp: 235 })
     await advance(1300)
-    expect(panel.state.livingRoomData).toEqual({ temp: 235, hum: 450 })
+    expect(panel.state.livingRoomData).toEqual({ temp: UNIT_VALUES.temp, hum: UNIT_VALUES.hum })
     expect(panel.nudges().map((n) => n.at)).toEqual([300, 500, 700, 900, 1100])
     expect(panel.reads().map((r) => [r.at, r.name])).toEqual([
       [100, 'temp'],

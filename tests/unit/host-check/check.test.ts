@@ -20,7 +20,7 @@ const silentHost = (win: Record<string, unknown>): void => {
 const SOUND: [string, (win: Record<string, unknown>) => void][] = [
   ['upper-case pairs, answers in 8 ms', faulty()],
   ['lower-case pairs, which the contract allows', faulty({ fault: 'lowerCase' })],
-  ['answers in 190 ms, inside the first wait', faulty({ latencyMs: 190 })],
+  ['answers in 190 ms, inside the first wait', faulty({ replyDelayMs: 190 })],
   ['answers anywhere from 5 to 150 ms after the request', faulty({ fault: 'jitter' })],
   ['a host that needs 1.5 s to open its line', faulty({ fault: 'slowStart' })],
 ]
@@ -167,7 +167,7 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
 
 describe('figures', () => {
   test('latency over 100 reads, exact on fake timers', async () => {
-    const { result } = await checkOnFakeTimers(faulty({ latencyMs: 37 }))
+    const { result } = await checkOnFakeTimers(faulty({ replyDelayMs: 37 }))
     expect(result.latency).toEqual({
       reads: 100,
       answered: 100,

@@ -1,15 +1,15 @@
 import { vi } from 'vitest'
 import { runHostCheck, type HostCheckResult } from '../../../hosts/host-check/check'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
-import { REGISTER_MAP } from '../../../src/state/registers'
-import { installFaultyHost, type FaultyHostOptions } from '../../../tools/faultyHost'
+import {
+  hostUnderCheck,
+  installFakeHostOn,
+  type FakeHostOptions,
+} from '../../../tools/fakeHostInstall'
+import { byAddress } from '../../../tools/unitRegisters'
 
 /** The unit's known values by register address, as the serial unit holds them with `--known`. */
-export function knownByAddress(): Record<number, number> {
-  const values: Record<number, number> = {}
-  for (const { code, name } of REGISTER_MAP) values[code] = KNOWN_VALUES[name]
-  return values
-}
+export const knownByAddress = (): Record<number, number> => byAddress(KNOWN_VALUES)
 
 export interface Call {
   method: string
@@ -50,17 +50,18 @@ export async function checkOnFakeTimers(
   return { result: await run, calls }
 }
 
-/** A host from tools/faultyHost over the known unit. */
+/** The host the host check judges (`hostUnderCheck`) over the known unit. */
 export const faulty =
-  (options: Omit<FaultyHostOptions, 'target' | 'values'> = {}) =>
+  (options: Omit<FakeHostOptions, 'registers' | 'unit'> = {}) =>
   (win: Record<string, unknown>): void =>
-    installFaultyHost({
-      target: win,
-      values: knownByAddress(),
-      // On fake timers a held thread is the clock moved on with no timer run.
-      block: (ms) => vi.setSystemTime(Date.now() + ms),
-      ...options,
-    })
+    installFakeHostOn(
+      win,
+      hostUnderCheck(knownByAddress(), {
+        // On fake timers a held thread is the clock moved on with no timer run.
+        block: (ms) => vi.setSystemTime(Date.now() + ms),
+        ...options,
+      }),
+    )
 
 /** The failed checks of a result, each with the fault it names. */
 export function failures(result: HostCheckResult): Record<string, string | undefined> {

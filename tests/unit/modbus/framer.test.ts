@@ -7,7 +7,7 @@ import {
   toHex,
 } from '../../../hosts/modbus'
 import { Framer } from '../../../hosts/modbus/node'
-import { SETTINGS, arrive, plugIn, resetMocks, settle } from '../serial-host/mockLine'
+import { SETTINGS, arrive, plugIn, resetMocks, settle } from '../serial-bridge/mockLine'
 
 const pairs = (frame: Buffer): string => toHex(frame, ' ')
 /** The framer as a master uses it: cutting answers. */

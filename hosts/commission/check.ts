@@ -1,0 +1,325 @@
+/**
+ * Commissioning a unit: each register of the map read a number of times with the panel's
+ * own read requests, and what came back summed up per register. Only the answer to the
+ * read on the line, heard within the response timeout, counts; late answers and frames
+ * that answer nothing are counted apart. Optionally the settings are read again in the
+ * other order and compared (an answer shifted onto another register shows), and one
+ * setting is written and read back, then restored. Nothing else is written.
+ *
+ * ```ts
+ * const report = await runCheck(transactor, { rounds: 5 })
+ * console.log(formatCheckTable(report)) // the table, then the verdict line
+ * process.exitCode = report.ok ? 0 : 1
+ * ```
+ */
+import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
+import {
+  EXCEPTION_BIT,
+  FN_READ_HOLDING,
+  PANEL_SLAVE,
+  hasValidCrc,
+  readAnswerValues,
+  readRequest,
+  readWord,
+  shownValue,
+} from '../modbus'
+import type { LateAnswer, TransactResult, Transactor } from '../serial-bridge/transact'
+import {
+  PANEL_TURN_MS,
+  USUAL_LINE,
+  longestTimeoutMs,
+  timeoutPastTurn,
+} from '../serial-bridge/panelTurn'
+import { unitOk, verdictOf } from './verdict'
+import { checkWrite, sameBytes } from './writeCheck'
+
+export { formatCheckTable } from './checkTable'
+export { slowAnswers } from './verdict'
+export { formatWriteCheck } from './writeCheck'
+
+export const DEFAULT_ROUNDS = 5
+/**
+ * What a read is given, at least and at most, to tell a slow unit from one that answers a
+ * request only once it hears the next: three times the slowest late answer heard.
+ */
+const PATIENT_MIN_MS = 1000
+const PATIENT_MAX_MS = 5000
+/** The settings: they hold still unless written, so a second reading must give the same value. */
+const STEADY: readonly RegisterName[] = ['mode', 'switch', 'scene', 'wind', 'setHum']
+/** The setting `--write-check` writes: the humidity target, one step off and back. */
+const WRITE_CHECKED: RegisterName = 'setHum'
+
+export interface CheckOptions {
+  rounds: number
+  /** Default 1, the panel's unit. */
+  slave?: number
+  /** The response timeout of each read; the transactor's own (the line's) when not given. */
+  timeoutMs?: number
+  /** What the served page waits for an answer to a read, for the report on late answers. */
+  servedWaitMs?: number
+  /**
+   * The longest response timeout at which no answer can reach the page after the panel's next
+   * request, on this line (`longestTimeoutMs`); that of 9600 baud 8N1 when not given.
+   */
+  longestTimeoutMs?: number
+  /** How the line is set, for the verdict: "/dev/ttyUSB0 at 9600 baud, 8N1". */
+  line?: string
+  /** Read the settings again in the other order and compare. */
+  crossCheck?: boolean
+  /** Write the humidity target one step off, read it back, and write back the unit's own. */
+  writeCheck?: boolean
+}
+
+export interface RegisterResult {
+  name: RegisterName
+  code: number
+  asked: number
+  /** Reads that got the register's value: slave and function right, CRC good. */
+  answered: number
+  /** Over every answer heard, good or not; null when none came. */
+  medianMs: number | null
+  longestMs: number | null
+  badCrc: number
+  exceptions: number
+  /** Answers with a good CRC that were not this read's answer (another slave, function, length). */
+  unexpected: number
+  /** Answers to reads of this register heard after the read's wait had ended. */
+  late: number
+  /** From the end of sending to the latest of them, and how long after the wait; null with none. */
+  lateAfterMs: number | null
+  lateByMs: number | null
+  /** Frames heard while this register was read that answered nothing asked. */
+  stray: number
+  /** The last value read, unsigned as on the wire, and as the screen would show it. */
+  lastValue: number | null
+  shown: string
+}
+
+/** A setting that read differently the second time, in the other order. */
+export interface Shift {
+  name: RegisterName
+  first: number
+  again: number | null
+}
+
+export interface WriteCheck {
+  name: RegisterName
+  code: number
+  was: number
+  wrote: number
+  readBack: number | null
+  restored: boolean
+  ok: boolean
+  problem?: string
+}
+
+export interface CheckReport {
+  slave: number
+  rounds: number
+  asked: number
+  answered: number
+  /** The response timeout each read was given, when known. */
+  timeoutMs?: number
+  /** The panel's wait for one register, from its request to the next one (1300 ms). */
+  panelTurnMs: number
+  /** The longest timeout that keeps every answer inside the panel's turn on this line. */
+  longestTimeoutMs: number
+  /** Answers heard in time, but later than that: the page would store them one register on. */
+  afterTurn: number
+  /** The served page's timeout is past the panel's turn, whatever the unit does. */
+  timeoutPastTurn: boolean
+  /**
+   * Late answers in all, and whether the unit answers a request only once it hears the next
+   * (a unit one behind): then `heldMs` is how long a read drew nothing before the next brought it.
+   */
+  late: number
+  oneBehind: boolean
+  heldMs?: number
+  stray: number
+  /** Settings that read differently in the other order; empty when they held or were not read again. */
+  shifted: Shift[]
+  writeCheck?: WriteCheck
+  /** Nothing at all came back in the first round, so the check stopped there. */
+  silent: boolean
+  ok: boolean
+  registers: RegisterResult[]
+  verdict: string
+}
+
+function tenthOfMs(ms: number | null): number | null {
+  return ms === null ? null : Math.round(ms * 10) / 10
+}
+
+function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+/** Reads every register of the map `rounds` times in poll order, one read at a time. */
+export async function runCheck(
+  transactor: Transactor,
+  options: CheckOptions,
+): Promise<CheckReport> {
+  const slave = options.slave ?? PANEL_SLAVE
+  const timing = options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs }
+  const results = REGISTER_MAP.map((entry) => ({
+    entry,
+    times: [] as number[],
+    result: {
+      name: entry.name,
+      code: entry.code,
+      asked: 0,
+      answered: 0,
+      medianMs: null,
+      longestMs: null,
+      badCrc: 0,
+      exceptions: 0,
+      unexpected: 0,
+      late: 0,
+      lateAfterMs: null,
+      lateByMs: null,
+      stray: 0,
+      lastValue: null,
+      shown: '-',
+    } as RegisterResult,
+  }))
+  const byCode = new Map(results.map((r) => [r.entry.code, r.result]))
+  const noteLate = (late: readonly LateAnswer[] | undefined): void => {
+    for (const answer of late ?? []) {
+      // Late answers to the check's own reads count against their register; another's, nowhere.
+      // (The master's own reads of two registers between them count nowhere either.)
+      const { request } = answer
+      if (request[0] !== slave || request[1] !== FN_READ_HOLDING || readWord(request, 4) !== 1) {
+        continue
+      }
+      const result = byCode.get(readWord(answer.request, 2))
+      if (!result) continue
+      result.late++
+      result.lateAfterMs = Math.max(result.lateAfterMs ?? 0, answer.afterMs)
+      result.lateByMs = Math.max(result.lateByMs ?? 0, answer.lateMs)
+    }
+  }
+  const read = async (code: number): Promise<TransactResult> => {
+    const outcome = await transactor.transact(readRequest(slave, code), timing)
+    noteLate(outcome.late)
+    return outcome
+  }
+  let heardAnything = false
+  let roundsRun = 0
+  for (let round = 0; round < options.rounds; round++) {
+    roundsRun++
+    for (const { entry, times, result } of results) {
+      const outcome = await read(entry.code)
+      const { answer: heard, ms, stray } = outcome
+      result.asked++
+      result.stray += outcome.strays ?? 0
+      if (outcome.late?.length) heardAnything = true
+      // What came instead of an answer (another slave, noise) counts too: it tells of the line.
+      const answer = heard ?? stray ?? null
+      if (answer === null) continue
+      heardAnything = true
+      // Times are those of answers: a frame heard instead has none worth giving.
+      if (heard) times.push(ms)
+      if (!hasValidCrc(answer)) result.badCrc++
+      else if (answer[0] !== slave) result.unexpected++
+      else if (answer[1] === (FN_READ_HOLDING | EXCEPTION_BIT) && answer.length === 5)
+        result.exceptions++
+      else {
+        const [value] = readAnswerValues(answer, slave, 1) ?? []
+        if (value === undefined || !heard) result.unexpected++
+        else {
+          result.answered++
+          result.lastValue = value
+        }
+      }
+    }
+    // A line where nothing answers a whole round is dead: the rounds after would only take longer.
+    if (!heardAnything) break
+  }
+
+  // The settings again, last first: an answer that belongs to another read shows as a change.
+  const shifted: Shift[] = []
+  if (options.crossCheck && heardAnything) {
+    for (const { entry, result } of [...results].reverse()) {
+      if (!STEADY.includes(entry.name) || result.lastValue === null) continue
+      const { answer } = await read(entry.code)
+      const [again] = (answer && readAnswerValues(answer, slave, 1)) ?? []
+      if (again !== result.lastValue) {
+        shifted.push({ name: entry.name, first: result.lastValue, again: again ?? null })
+      }
+    }
+  }
+
+  const longestLateMs = Math.max(0, ...results.map(({ result }) => result.lateAfterMs ?? 0))
+  const heldMs =
+    longestLateMs > 0 ? await answersOnlyWhenNext(transactor, slave, longestLateMs, timing) : null
+
+  let writeCheck: WriteCheck | undefined
+  const checked = byCode.get(REGISTER_MAP.find((e) => e.name === WRITE_CHECKED)!.code)!
+  if (options.writeCheck && checked.lastValue !== null && shifted.length === 0) {
+    writeCheck = await checkWrite(transactor, slave, checked, timing, read)
+  }
+
+  const registers = results.map(({ times, result }) => ({
+    ...result,
+    medianMs: tenthOfMs(median(times)),
+    longestMs: tenthOfMs(times.length ? Math.max(...times) : null),
+    lateAfterMs: tenthOfMs(result.lateAfterMs),
+    lateByMs: tenthOfMs(result.lateByMs),
+    shown: shownValue(result.name, result.lastValue),
+  }))
+  const asked = registers.reduce((total, r) => total + r.asked, 0)
+  const answered = registers.reduce((total, r) => total + r.answered, 0)
+  const late = registers.reduce((total, r) => total + r.late, 0)
+  const longest = options.longestTimeoutMs ?? longestTimeoutMs(USUAL_LINE)
+  const afterTurn = results.reduce(
+    (total, { times }) => total + times.filter((ms) => ms > longest).length,
+    0,
+  )
+  const pastTurn = options.timeoutMs !== undefined && timeoutPastTurn(options.timeoutMs, longest)
+  const counted = {
+    slave,
+    rounds: roundsRun,
+    asked,
+    answered,
+    ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+    panelTurnMs: PANEL_TURN_MS,
+    longestTimeoutMs: longest,
+    afterTurn,
+    timeoutPastTurn: pastTurn,
+    late,
+    oneBehind: heldMs !== null,
+    ...(heldMs !== null && { heldMs }),
+    stray: registers.reduce((total, r) => total + r.stray, 0),
+    shifted,
+    ...(writeCheck && { writeCheck }),
+    silent: !heardAnything,
+    registers,
+  }
+  const partial = { ...counted, ok: unitOk(counted) && !pastTurn }
+  return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
+}
+
+/**
+ * Late answers come from a unit that is slow, or from one that answers a request only when it
+ * hears the next; on a busy machine their times alone do not tell which. A read given ample
+ * time does: a slow unit answers it within that time, the other keeps silent until the next
+ * request goes out and only then sends it. Gives how long the read drew nothing when the unit
+ * is the second kind, null otherwise. These two reads count in no register's row.
+ */
+async function answersOnlyWhenNext(
+  transactor: Transactor,
+  slave: number,
+  longestLateMs: number,
+  timing: { timeoutMs: number } | undefined,
+): Promise<number | null> {
+  const patientMs = Math.min(PATIENT_MAX_MS, Math.max(PATIENT_MIN_MS, 3 * longestLateMs))
+  const patient = readRequest(slave, REGISTER_MAP[0]!.code)
+  const waited = await transactor.transact(patient, { timeoutMs: patientMs })
+  if (waited.answer !== null) return null
+  const next = await transactor.transact(readRequest(slave, REGISTER_MAP[1]!.code), timing)
+  const broughtIt = (next.late ?? []).some((late) => sameBytes(late.request, patient))
+  return broughtIt ? Math.round(waited.ms) : null
+}

@@ -1,0 +1,134 @@
+/**
+ * The check's verdict line: good, or what is wrong and what to do about it, from the
+ * counts of a check's report (`runCheck`).
+ */
+import type { CheckReport } from './check'
+import { TURN_WORDS, pastTurnWords } from '../serial-bridge/panelTurn'
+
+const WIRING =
+  'check the wiring: A to A and B to B (makers disagree on which is which: swap them), ' +
+  'the common ground, the unit powered, its slave address and line settings (--scan finds them)'
+
+/** "answers in 1500 ms; the served page waits 111 ms: raise `--timeout`, or …" */
+export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?: number): string {
+  const times = report.registers.flatMap((r) => (r.lateAfterMs === null ? [] : [r.lateAfterMs]))
+  const worstBy = Math.max(0, ...report.registers.map((r) => r.lateByMs ?? 0))
+  const answersIn = Math.round(Math.max(...times))
+  const waits = servedWaitMs ?? report.timeoutMs
+  if (report.oneBehind) {
+    return (
+      `a read given ${Math.round(report.heldMs ?? 0)} ms drew no answer until the next request ` +
+      `went out, and then it came: the unit answers a request ` +
+      `only when it hears the next one, so the panel would show each value under the next ` +
+      `register; a longer --timeout does not help, the unit must answer by itself`
+    )
+  }
+  const served = waits === undefined ? '' : `; the served page waits ${Math.round(waits)} ms`
+  const longest = report.longestTimeoutMs
+  // Room for the unit's answers, in whole hundreds, but never past the panel's turn.
+  const enough = Math.min(longest, Math.ceil((answersIn + 100) / 100) * 100)
+  if (answersIn > longest) {
+    return (
+      `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late; no --timeout ` +
+      `helps: ${TURN_WORDS}, so an answer that late would reach the page after its next ` +
+      `request and be shown under the next register; shorten the unit's reply delay ` +
+      `(a timeout of a few hundred ms is plenty for a unit that answers promptly)`
+    )
+  }
+  return (
+    `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late: ` +
+    `raise \`--timeout\` to ${enough} (at most ${longest}: ${TURN_WORDS}), ` +
+    "or shorten the unit's reply delay"
+  )
+}
+
+/** The answers passed on that would reach the page after the panel's next request. */
+function afterTurnWords(report: Omit<CheckReport, 'verdict'>, where: string): string {
+  const slowest = Math.round(Math.max(0, ...report.registers.map((r) => r.longestMs ?? 0)))
+  const waits =
+    report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
+  return (
+    `verdict: not good, slave ${report.slave} answers after the panel's turn${where}: ` +
+    `${report.afterTurn} of ${report.asked} reads were answered later than ` +
+    `${report.longestTimeoutMs} ms (the slowest in ${slowest} ms)${waits}, and the served page ` +
+    `would pass them on; ${TURN_WORDS}, so each such answer reaches the page after its next ` +
+    `request and is stored under the next register: the screen would show wrong values, each ` +
+    `reading one register on; no --timeout helps: shorten the unit's reply delay, and serve ` +
+    `with --timeout ${report.longestTimeoutMs} ms or less (a timeout of a few hundred ms is plenty)`
+  )
+}
+
+export function verdictOf(
+  report: Omit<CheckReport, 'verdict'>,
+  line: string,
+  servedWaitMs?: number,
+): string {
+  const where = line ? ` on ${line}` : ''
+  if (report.ok) {
+    return `verdict: good, slave ${report.slave} answered all ${report.asked} reads${where}`
+  }
+  if (report.afterTurn > 0 && report.late === 0) return afterTurnWords(report, where)
+  if (report.timeoutPastTurn && report.timeoutMs !== undefined) {
+    const past = pastTurnWords(report.timeoutMs, report.longestTimeoutMs)
+    if (unitOk(report)) {
+      return `verdict: not good, slave ${report.slave} answered all ${report.asked} reads${where}, but ${past}`
+    }
+    const unit = verdictOf({ ...report, timeoutPastTurn: false }, line, servedWaitMs)
+    return `${unit}; besides, ${past}`
+  }
+  if (report.silent) {
+    return `verdict: no unit answers: nothing came back from slave ${report.slave} to ${report.asked} reads${where}; ${WIRING}`
+  }
+  if (report.late > 0) {
+    const wait =
+      report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
+    return (
+      `verdict: not good, slave ${report.slave} answers late: ${report.answered} of ${report.asked} ` +
+      `reads answered${wait}${where}, ${report.late} answers came after it; ${slowAnswers(report, servedWaitMs)}`
+    )
+  }
+  if (report.shifted.length > 0) {
+    const named = report.shifted
+      .map((s) => `${s.name} read ${s.first}, then ${s.again ?? 'nothing'}`)
+      .join('; ')
+    return (
+      `verdict: not good, values move between registers${where}: read again in the other ` +
+      `order, ${named}; the unit's answers do not belong to the reads they answer`
+    )
+  }
+  const write = report.writeCheck
+  if (write && !write.ok && report.answered === report.asked) {
+    return `verdict: not good, the write check failed${where}: ${write.problem ?? 'see above'}`
+  }
+  const sum = (key: 'badCrc' | 'exceptions' | 'unexpected'): number =>
+    report.registers.reduce((total, r) => total + r[key], 0)
+  const missing = report.registers
+    .filter((r) => r.answered < r.asked)
+    .map((r) => r.name)
+    .join(', ')
+  const heard = report.registers.reduce(
+    (total, r) => total + r.badCrc + r.exceptions + r.unexpected,
+    0,
+  )
+  const silence = report.asked - report.answered - heard
+  const parts = [
+    `${silence} unanswered`,
+    `${sum('badCrc')} with a bad CRC (noise, wiring or line settings)`,
+    `${sum('exceptions')} exception answers (a register the unit does not have)`,
+  ]
+  if (sum('unexpected')) parts.push(`${sum('unexpected')} answers that did not fit the read`)
+  if (report.stray) parts.push(`${report.stray} frames that answered nothing asked`)
+  return `verdict: not good, ${report.answered} of ${report.asked} reads answered${where} (${parts.join(', ')}); short of answers: ${missing}`
+}
+
+/** The unit's own part of a good check: every read answered in time, in step, kept. */
+export function unitOk(report: Omit<CheckReport, 'verdict' | 'ok'>): boolean {
+  return (
+    report.answered === report.asked &&
+    report.asked > 0 &&
+    report.late === 0 &&
+    report.afterTurn === 0 &&
+    report.shifted.length === 0 &&
+    (report.writeCheck?.ok ?? true)
+  )
+}

@@ -1,0 +1,153 @@
+/**
+ * The host check's side of the host contract: the host called as the panel's bridge calls
+ * it (timed, a throw noted, never passed on), `receive` installed as the panel installs it,
+ * and what comes back for each request collected as the panel's turn would collect it.
+ * The checks (`HostCheck`) build on it.
+ */
+import type { HostGlobal } from '../../src/link/hostGlobal'
+import { TURN_WAIT_MS } from '../../src/control/timing'
+import { TURN_MS } from './advice'
+import { isSettled, type Heard } from './answers'
+import type { CheckClock } from './results'
+
+/** What came back for one request, up to the next request. */
+export interface Exchange {
+  sentAt: number
+  /** When the call that sent the request returned. */
+  returnedAt?: number
+  heard: Heard[]
+  /** When what came had become a whole frame (or could never become one). */
+  settledAt?: number
+}
+
+export class HostTalk {
+  protected readonly host: HostGlobal
+  readonly clock: CheckClock
+  /** Every call of `receive` not yet taken by a check. */
+  heard: Heard[] = []
+  protected everHeard: Heard[] = []
+  protected onHeard: (() => void) | undefined
+  /** Per method, the calls that threw and the first error's text. */
+  protected readonly throwsSeen: Record<string, { count: number; first: string }> = {}
+  /** How long each `send` took, in ms. */
+  protected readonly callMs: number[] = []
+  /** How many calls of `callAndroid` are running now (a host may call back into the page). */
+  protected inCall = 0
+  /** Set during the long run: each call of `receive` is judged as it comes. */
+  soakListener: ((heard: Heard) => void) | undefined
+  /**
+   * How long an exchange waits for its answer: the panel's turn, or longer for a host that
+   * answers after it, so that each answer is still judged with its own request.
+   */
+  window = TURN_MS - TURN_WAIT_MS
+
+  constructor(host: HostGlobal, clock: CheckClock) {
+    this.host = host
+    this.clock = clock
+  }
+
+  /** Puts the check's `receive` on the host global, as the panel installs it: one plain function. */
+  protected installReceive(): void {
+    this.host.receive = (text: unknown) => {
+      const heard: Heard = { text, at: this.clock.now() }
+      if (this.inCall > 0) heard.inCall = true
+      this.everHeard.push(heard)
+      if (this.soakListener) {
+        this.soakListener(heard)
+        return
+      }
+      this.heard.push(heard)
+      this.onHeard?.()
+    }
+  }
+
+  /** Calls the host as the panel's bridge does, timed; a throw is noted, never passed on. */
+  protected call(
+    method: string,
+    text: string,
+  ): { threw: boolean; value?: unknown; error?: string } {
+    const start = this.clock.now()
+    this.inCall++
+    try {
+      const value = this.host.JSInterface!.callAndroid(method, text)
+      return { threw: false, value }
+    } catch (error) {
+      const seen = this.throwsSeen[method]
+      const message = error instanceof Error ? error.message : String(error)
+      if (seen) seen.count++
+      else this.throwsSeen[method] = { count: 1, first: message.slice(0, 60) }
+      return { threw: true, error: message }
+    } finally {
+      this.inCall--
+      if (method === 'send') this.callMs.push(this.clock.now() - start)
+    }
+  }
+
+  /** Sends a frame; true when the host threw. */
+  send(text: string): boolean {
+    return this.call('send', text).threw
+  }
+
+  /**
+   * One turn as the panel makes it: sends `frame`, collects what comes until it is a whole
+   * frame or the wait is over, then waits the next turn's 100 ms, in which an answer still
+   * counts for this request.
+   */
+  async exchange(frame: string, window = this.window): Promise<Exchange> {
+    const exchange: Exchange = {
+      sentAt: this.clock.now(),
+      heard: this.takeHeard(),
+    }
+    this.send(frame)
+    exchange.returnedAt = this.clock.now()
+    await this.waitUntil(() => isSettled(exchange.heard.concat(this.heard)), window)
+    exchange.heard = exchange.heard.concat(this.takeHeard())
+    if (isSettled(exchange.heard))
+      exchange.settledAt = exchange.heard[exchange.heard.length - 1]!.at
+    await this.delay(TURN_WAIT_MS)
+    exchange.heard = exchange.heard.concat(this.takeHeard())
+    return exchange
+  }
+
+  /** Collects what comes in the next `ms`, with no request. */
+  async listen(ms: number): Promise<Exchange> {
+    const sentAt = this.clock.now()
+    await this.delay(ms)
+    return { sentAt, heard: this.takeHeard() }
+  }
+
+  takeHeard(): Heard[] {
+    const heard = this.heard
+    this.heard = []
+    return heard
+  }
+
+  answerMs(exchange: Exchange): number {
+    return (exchange.settledAt ?? this.clock.now()) - exchange.sentAt
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.clock.setTimeout(resolve, ms)
+    })
+  }
+
+  /** Resolves once `done()` holds (tested at each call of `receive`) or `ms` have passed. */
+  waitUntil(done: () => boolean, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (done()) {
+        resolve()
+        return
+      }
+      const finish = (): void => {
+        this.clock.clearTimeout(timer)
+        this.onHeard = undefined
+        resolve()
+      }
+      const timer = this.clock.setTimeout(finish, ms)
+      this.onHeard = () => {
+        if (done()) finish()
+      }
+    })
+  }
+}
