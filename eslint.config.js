@@ -84,8 +84,8 @@ export default tseslint.config(
   },
   {
     // The hosts check the panel's frames, so they take from the page's code only its types,
-    // the register map and the timings the page keeps (which their own waits follow): never
-    // its codec or its CRC.
+    // the register map, the timings the page keeps (which their own waits follow) and the pace
+    // model every tool grades by: never its codec or its CRC.
     files: ['hosts/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -93,9 +93,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)src/(?!state/registers$|control/timing$)',
+              regex: '(^|/)src/(?!state/registers$|control/timing$|control/pace$)',
               allowTypeImports: true,
-              message: 'Hosts import from src/ only types, the register map and the timings.',
+              message:
+                'Hosts import from src/ only types, the register map, the timings and the pace model.',
             },
           ],
         },
@@ -112,10 +113,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)src/(?!state/registers$|link/frames$|control/timing$)',
+              regex: '(^|/)src/(?!state/registers$|link/frames$|control/timing$|control/pace$)',
               allowTypeImports: true,
               message:
-                'The host check imports from src/ only types, the register map, the frames and the timings.',
+                'The host check imports from src/ only types, the register map, the frames, the timings and the pace model.',
             },
           ],
         },
@@ -125,7 +126,7 @@ export default tseslint.config(
   {
     // The simulator, the hosts' Modbus module and the log lines' clock text run in the page: nothing of Node,
     // and not the Modbus module's Node part (`hosts/modbus/node`), which the serial tools use.
-    files: ['hosts/modbus/*.ts', 'hosts/sim/**', 'hosts/clockText.ts'],
+    files: ['hosts/modbus/*.ts', 'hosts/sim/**', 'hosts/clockText.ts', 'hosts/paceWords.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
