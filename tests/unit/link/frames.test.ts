@@ -104,6 +104,8 @@ describe('decodeReadReply', () => {
     [`\0${withCrc('01 03 02 00 FA')}`, 'a NUL before the answer'],
     [withCrc('01 03 02 00 FA').replace('01 03', '01  03'), 'two spaces'],
     [withCrc('01 06 00 07 00 01'), 'answer to a write'],
+    // Of the read's shape, whole, with a valid CRC: only its function is not a read's.
+    [withCrc('01 04 02 00 FA'), "answer of another function with a read answer's shape"],
     [withCrc('01 83 02'), 'exception answer'],
     [withCrc('02 03 02 00 FA'), 'another slave'],
     [withCrc('01 03 04 00 FA'), 'cut short: a count of 4 and 2 data bytes'],
