@@ -27,7 +27,7 @@ export const COMMISSION_OPTIONS = {
 export const COMMISSION_USAGE = `
 Commissioning (serves no page; writes to the unit only with --write-check):
   --check                read each register of the map, then print a table and a verdict;
-                         exit 0 when every read was answered in time, 1 otherwise
+                         exit 0 when the verdict is good (the panel keeps its own pass), 1 otherwise
   --rounds N             reads of each register for --check (default ${DEFAULT_ROUNDS})
   --json                 print the --check report as one JSON document
   --write-check          with --check: write the humidity target one step off, read it back,
