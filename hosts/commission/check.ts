@@ -32,6 +32,7 @@ import {
   PANEL_TURN_MS,
   USUAL_LINE,
   longestTimeoutMs,
+  roomyTimeoutMs,
   timeoutPastTurn,
 } from '../serial-bridge/panelTurn'
 import { unitOk, verdictOf } from './verdict'
@@ -306,11 +307,10 @@ export async function runCheck(
   )
   const pastTurn = options.timeoutMs !== undefined && timeoutPastTurn(options.timeoutMs, longest)
   const pace = pacePass(paced)
-  // The late answers, had the host waited for them (a timeout in whole hundreds, with room for
-  // the slowest, never past the turn): what the panel would make of the rounds then.
+  // The late answers, had the host waited for them: what the panel would make of the rounds then.
   let raised: CheckReport['raised']
   if (late > 0 && heldMs === null && longestLateMs <= longest) {
-    const timeoutMs = Math.min(longest, Math.ceil((longestLateMs + 100) / 100) * 100)
+    const timeoutMs = roomyTimeoutMs(longestLateMs, longest)
     const lateTimes = results.flatMap(({ result }) =>
       Array.from({ length: result.late }, () => result.lateAfterMs!),
     )

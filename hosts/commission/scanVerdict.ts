@@ -11,17 +11,19 @@
 import { pacePass } from '../../src/control/pace'
 import { characterTimeMs, readRequest } from '../modbus'
 import { passWords } from '../paceWords'
-import { TURN_WORDS, longestTimeoutMs, timeoutRuleWords } from '../serial-bridge/panelTurn'
+import {
+  TURN_WORDS,
+  longestTimeoutMs,
+  roomyTimeoutMs,
+  timeoutRuleWords,
+} from '../serial-bridge/panelTurn'
 import { describeSetting, readWaitAt, type LineSetting, type ScanResult } from './scan'
 import { paceBody } from './verdict'
 
-/**
- * The `--timeout` to serve a unit that answers in `ms` with: none when the line's own wait is
- * enough; else whole hundreds with room to spare, never past the longest safe timeout.
- */
+/** The `--timeout` to serve a unit that answers in `ms` with: none when the line's own wait is enough. */
 export function servingTimeoutFor(setting: LineSetting, ms: number): number | undefined {
   if (ms <= readWaitAt(setting)) return undefined
-  return Math.min(longestTimeoutMs(setting), Math.ceil((ms + 100) / 100) * 100)
+  return roomyTimeoutMs(ms, longestTimeoutMs(setting))
 }
 
 /** The verdict on a setting found: the panel's pace with the unit's answer times there. */

@@ -38,6 +38,14 @@ export function longestTimeoutMs(settings: CharacterTiming): number {
 /** The line the panel's units usually sit on, for a check told nothing of its line. */
 export const USUAL_LINE: CharacterTiming = { baudRate: 9600, parity: 'none', stopBits: 1 }
 
+/**
+ * The response timeout to advise for a unit whose answers come `answerMs` after the request:
+ * room to spare, in whole hundreds, never past the longest safe timeout.
+ */
+export function roomyTimeoutMs(answerMs: number, longestMs: number): number {
+  return Math.min(longestMs, Math.ceil((answerMs + 100) / 100) * 100)
+}
+
 /** True when an answer passed on after `timeoutMs` could reach the page after its next request. */
 export function timeoutPastTurn(timeoutMs: number, longestMs: number): boolean {
   return timeoutMs > longestMs
