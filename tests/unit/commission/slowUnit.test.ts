@@ -17,9 +17,10 @@ const valueAt = (code: number): number => 200 + code
 
 /**
  * One wire, a unit on it that answers every read `latencyMs` after it, and lines opened onto
- * it one at a time; an answer reaches whichever line is open when it comes, or none.
+ * it one at a time; an answer reaches whichever line is open when it comes, or none. A unit
+ * set `at` one setting hears and is heard only at that one, as on a real line.
  */
-function slowWire(latencyMs: number) {
+function slowWire(latencyMs: number, at?: string) {
   let open: WireLine | undefined
   const written: { at: number; setting: string }[] = []
 
@@ -30,12 +31,24 @@ function slowWire(latencyMs: number) {
     }
     write(bytes: Buffer): boolean {
       const { baudRate, parity, stopBits } = this.settings
-      written.push({ at: Date.now(), setting: `${baudRate} ${parity} ${stopBits}` })
+      const setting = `${baudRate} ${parity} ${stopBits}`
+      written.push({ at: Date.now(), setting })
+      if (at !== undefined && setting !== at) return true
       const start = readWord(bytes, 2)
       const count = readWord(bytes, 4)
       const words = Array.from({ length: count }, (_, i) => valueAt(start + i))
       const answer = withCrc([1, 3, 2 * count, ...words.flatMap((w) => [w >> 8, w & 0xff])])
-      setTimeout(() => open?.emit('frame', Buffer.from(answer)), Math.max(1, latencyMs))
+      const heard = (line: WireLine | undefined): boolean => {
+        if (!line || at === undefined) return line !== undefined
+        const { baudRate, parity, stopBits } = line.settings
+        return `${baudRate} ${parity} ${stopBits}` === at
+      }
+      setTimeout(
+        () => {
+          if (heard(open)) open!.emit('frame', Buffer.from(answer))
+        },
+        Math.max(1, latencyMs),
+      )
       return true
     }
   }
@@ -181,6 +194,15 @@ describe('--scan against a slow unit on a line that takes every setting (a pty)'
       expect(result.found.ms).toHaveLength(2)
       expect(written.map((w) => w.setting)).toEqual(['9600 none 1', '9600 none 1'])
     }
+  })
+
+  test('on a real line, a unit at 19200 baud 8E1 answering in 900 ms: found there, after one read at each setting before', async () => {
+    const { openLine, written } = slowWire(900, '19200 even 1')
+    const printed: string[] = []
+    const result = await onFakeClock(runScan({ open: openLine, print: (l) => printed.push(l) }))
+    expect(result.found?.setting).toEqual({ baudRate: 19200, parity: 'even', stopBits: 1 })
+    expect(printed.at(-1)).toMatch(/^19200 baud, 8E1: answered in 89\d ms$/)
+    expect(written).toHaveLength(8 + 2)
   })
 
   test('the late answer heard at the next setting counts against the one before: found there, not where it was heard', async () => {
