@@ -26,14 +26,15 @@ export const COMMISSION_OPTIONS = {
 
 export const COMMISSION_USAGE = `
 Commissioning (serves no page; writes to the unit only with --write-check):
-  --check                read each register of the map, then print a table and a verdict;
-                         exit 0 when every read was answered in time, 1 otherwise
+  --check                read each register of the map, then print a table and a verdict:
+                         good, slow or wrong, with the panel's pass period; exit 0 when good
   --rounds N             reads of each register for --check (default ${DEFAULT_ROUNDS})
   --json                 print the --check report as one JSON document
   --write-check          with --check: write the humidity target one step off, read it back,
                          then write back the unit's own value
-  --scan                 try the usual line settings for the slave (--slave, default 1) and say
-                         which one answers; if none does, which address answers instead
+  --scan                 try the usual line settings for the slave (--slave, default 1), each
+                         waiting out the longest safe timeout (up to a minute for all 48), and
+                         say which one answers twice in time; if none does, which address does
   --record FILE          append every frame each way to FILE, one JSON line each
 `
 

@@ -13,6 +13,7 @@
  * ```
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
+import { TURN_MS, pacePass, type PassPace } from '../../src/control/pace'
 import {
   EXCEPTION_BIT,
   FN_READ_HOLDING,
@@ -20,14 +21,18 @@ import {
   hasValidCrc,
   readAnswerValues,
   readRequest,
+  characterTimeMs,
   readWord,
   shownValue,
+  type CharacterTiming,
 } from '../modbus'
+import { READ_STALE_MS } from '../serial-bridge/master'
 import type { LateAnswer, TransactResult, Transactor } from '../serial-bridge/transact'
 import {
   PANEL_TURN_MS,
   USUAL_LINE,
   longestTimeoutMs,
+  roomyTimeoutMs,
   timeoutPastTurn,
 } from '../serial-bridge/panelTurn'
 import { unitOk, verdictOf } from './verdict'
@@ -64,6 +69,8 @@ export interface CheckOptions {
   longestTimeoutMs?: number
   /** How the line is set, for the verdict: "/dev/ttyUSB0 at 9600 baud, 8N1". */
   line?: string
+  /** The line's settings, for the time a request takes on the wire; 9600 baud 8N1 when not given. */
+  settings?: CharacterTiming
   /** Read the settings again in the other order and compare. */
   crossCheck?: boolean
   /** Write the humidity target one step off, read it back, and write back the unit's own. */
@@ -141,6 +148,14 @@ export interface CheckReport {
   writeCheck?: WriteCheck
   /** Nothing at all came back in the first round, so the check stopped there. */
   silent: boolean
+  /**
+   * What the panel would make of the rounds' answers, served with this timeout (`pacePass`):
+   * a read answered in time lands under its own register, one answered later than the
+   * longest safe timeout may land under the next, any other read is lost.
+   */
+  pace: PassPace
+  /** With late answers that a timeout within the turn would let through: that timeout, and the pace then. */
+  raised?: { timeoutMs: number; pace: PassPace }
   ok: boolean
   registers: RegisterResult[]
   verdict: string
@@ -186,6 +201,15 @@ export async function runCheck(
     } as RegisterResult,
   }))
   const byCode = new Map(results.map((r) => [r.entry.code, r.result]))
+  const longest = options.longestTimeoutMs ?? longestTimeoutMs(USUAL_LINE)
+  // The page times an answer from its request's send: the request's own time on the wire too.
+  const requestMs = characterTimeMs(options.settings ?? USUAL_LINE, readRequest(slave, 0).length)
+  // Answer times as the page would see them, one per read of the rounds in poll order.
+  const paced: (number | undefined)[] = []
+  const pagedMs = (ms: number): number =>
+    // Later than the longest safe timeout, it may reach the page after the next request: a
+    // page's read can wait up to READ_STALE_MS for the line.
+    ms > longest ? Math.max(TURN_MS + 1, ms + requestMs + READ_STALE_MS) : ms + requestMs
   const noteLate = (late: readonly LateAnswer[] | undefined): void => {
     for (const answer of late ?? []) {
       // Late answers to the check's own reads count against their register; another's, nowhere.
@@ -218,6 +242,7 @@ export async function runCheck(
       if (outcome.late?.length) heardAnything = true
       // What came instead of an answer (another slave, noise) counts too: it tells of the line.
       const answer = heard ?? stray ?? null
+      const slot = paced.push(undefined) - 1
       if (answer === null) continue
       heardAnything = true
       // Times are those of answers: a frame heard instead has none worth giving.
@@ -232,6 +257,7 @@ export async function runCheck(
         else {
           result.answered++
           result.lastValue = value
+          paced[slot] = pagedMs(ms)
         }
       }
     }
@@ -254,7 +280,9 @@ export async function runCheck(
 
   const longestLateMs = Math.max(0, ...results.map(({ result }) => result.lateAfterMs ?? 0))
   const heldMs =
-    longestLateMs > 0 ? await answersOnlyWhenNext(transactor, slave, longestLateMs, timing) : null
+    longestLateMs > 0
+      ? await answersOnlyWhenNext(transactor, slave, longestLateMs, timing, noteLate)
+      : null
 
   let writeCheck: WriteCheck | undefined
   const checked = byCode.get(REGISTER_MAP.find((e) => e.name === WRITE_CHECKED)!.code)!
@@ -273,12 +301,25 @@ export async function runCheck(
   const asked = registers.reduce((total, r) => total + r.asked, 0)
   const answered = registers.reduce((total, r) => total + r.answered, 0)
   const late = registers.reduce((total, r) => total + r.late, 0)
-  const longest = options.longestTimeoutMs ?? longestTimeoutMs(USUAL_LINE)
   const afterTurn = results.reduce(
     (total, { times }) => total + times.filter((ms) => ms > longest).length,
     0,
   )
   const pastTurn = options.timeoutMs !== undefined && timeoutPastTurn(options.timeoutMs, longest)
+  const pace = pacePass(paced)
+  // The late answers, had the host waited for them: what the panel would make of the rounds then.
+  let raised: CheckReport['raised']
+  if (late > 0 && heldMs === null && longestLateMs <= longest) {
+    const timeoutMs = roomyTimeoutMs(longestLateMs, longest)
+    const lateTimes = results.flatMap(({ result }) =>
+      Array.from({ length: result.late }, () => result.lateAfterMs!),
+    )
+    const inTime = paced.filter((ms): ms is number => ms !== undefined)
+    // Reads that drew nothing even late stay lost.
+    const times = [...inTime, ...lateTimes.map(pagedMs)].slice(0, paced.length)
+    const lost = Array.from({ length: paced.length - times.length }, () => undefined)
+    raised = { timeoutMs, pace: pacePass([...times, ...lost]) }
+  }
   const counted = {
     slave,
     rounds: roundsRun,
@@ -296,9 +337,11 @@ export async function runCheck(
     shifted,
     ...(writeCheck && { writeCheck }),
     silent: !heardAnything,
+    pace,
+    ...(raised && { raised }),
     registers,
   }
-  const partial = { ...counted, ok: unitOk(counted) && !pastTurn }
+  const partial = { ...counted, ok: unitOk(counted) && !pastTurn && pace.grade === 'good' }
   return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
 }
 
@@ -307,17 +350,21 @@ export async function runCheck(
  * hears the next; on a busy machine their times alone do not tell which. A read given ample
  * time does: a slow unit answers it within that time, the other keeps silent until the next
  * request goes out and only then sends it. Gives how long the read drew nothing when the unit
- * is the second kind, null otherwise. These two reads count in no register's row.
+ * is the second kind, null otherwise. These two reads count in no register's row; a late answer
+ * heard in the first, to the last read of the rounds, counts against that read.
  */
 async function answersOnlyWhenNext(
   transactor: Transactor,
   slave: number,
   longestLateMs: number,
   timing: { timeoutMs: number } | undefined,
+  noteLate: (late: readonly LateAnswer[] | undefined) => void,
 ): Promise<number | null> {
   const patientMs = Math.min(PATIENT_MAX_MS, Math.max(PATIENT_MIN_MS, 3 * longestLateMs))
   const patient = readRequest(slave, REGISTER_MAP[0]!.code)
   const waited = await transactor.transact(patient, { timeoutMs: patientMs })
+  // The last read's late answer can come in this one's wait.
+  noteLate(waited.late)
   if (waited.answer !== null) return null
   const next = await transactor.transact(readRequest(slave, REGISTER_MAP[1]!.code), timing)
   const broughtIt = (next.late ?? []).some((late) => sameBytes(late.request, patient))

@@ -13,7 +13,8 @@ import { formatCheckTable, runCheck } from './check'
 import type { CommissionArgs } from './args'
 import { FrameRecorder } from './record'
 import { describeSetting, runAddressScan, runScan, type LineSetting, type ScanLine } from './scan'
-import { TURN_WORDS, longestTimeoutMs } from '../serial-bridge/panelTurn'
+import { foundVerdict, servingTimeoutFor, tooSlowVerdict } from './scanVerdict'
+import { TURN_WORDS, longestTimeoutMs, timeoutRuleWords } from '../serial-bridge/panelTurn'
 
 type Out = (text: string) => void
 
@@ -182,9 +183,7 @@ export async function runCheckCommand(
       out(
         `checking slave ${slave} on ${line}: each of the 10 registers ${rounds} times; ` +
           `${timeoutWords(readWaitMs, timeoutMs)}, as the served page\n` +
-          `budget: ${TURN_WORDS}; an answer passed on later than ${longest} ms after the request ` +
-          `can reach the page after its next request, so --timeout must stay at ${longest} ms ` +
-          `or less on this line; a timeout of a few hundred ms is plenty\n`,
+          `budget: ${TURN_WORDS}; ${timeoutRuleWords(longest)}\n`,
       )
       if (slave !== PANEL_SLAVE) out(`${panelOnlyWords(slave)}\n`)
     }
@@ -194,6 +193,7 @@ export async function runCheckCommand(
         rounds,
         slave,
         line,
+        settings: setting,
         timeoutMs: readWaitMs,
         servedWaitMs: readWaitMs,
         longestTimeoutMs: longest,
@@ -235,9 +235,13 @@ export async function runScanCommand(
   return withRecorder(options.record, err, async (recorder) => {
     const open = (setting: LineSetting): Promise<CommissionLine> =>
       openCommissionLine(device, setting, { openPort, recorder, timeoutMs })
+    const usual = longestTimeoutMs({ baudRate: 9600, parity: 'none', stopBits: 1 })
+    const waits =
+      timeoutMs === undefined
+        ? `answers let through as late as the longest safe response timeout at each (${usual} ms at 9600 baud 8N1)`
+        : `answers let through until ${timeoutMs} ms (--timeout), never past the longest safe response timeout (${usual} ms at 9600 baud 8N1)`
     out(
-      `scanning ${device} for slave ${slave}: 48 line settings, reading register 0 at each; ` +
-        `${timeoutMs === undefined ? 'response timeout from each setting (111 ms for a read at 9600 baud 8N1)' : `response timeout ${timeoutMs} ms (--timeout)`}\n`,
+      `scanning ${device} for slave ${slave}: 48 line settings, reading from register 0 at each; ${waits}\n`,
     )
     let result
     try {
@@ -257,12 +261,18 @@ export async function runScanCommand(
     }
     if (result.found) {
       const { setting, value, ms } = result.found
+      const serving = servingTimeoutFor(setting, Math.max(...ms))
       out(
-        `found: slave ${slave} answers at ${describeSetting(setting)} (register 0 = ${value}, in ${Math.round(ms)} ms), after ${took()}\n` +
-          `use: npm run bridge -- --device ${device} --baud ${setting.baudRate} --parity ${setting.parity} --stop-bits ${setting.stopBits}${slave === PANEL_SLAVE ? '' : ` --slave ${slave}`}\n`,
+        `found: slave ${slave} answers at ${describeSetting(setting)} (register 0 = ${value}, in ${ms.map((t) => `${Math.round(t)}`).join(' and ')} ms), after ${took()}\n` +
+          `${foundVerdict(result.found, slave)}\n` +
+          `use: npm run bridge -- --device ${device} --baud ${setting.baudRate} --parity ${setting.parity} --stop-bits ${setting.stopBits}${slave === PANEL_SLAVE ? '' : ` --slave ${slave}`}${serving === undefined ? '' : ` --timeout ${serving}`}\n`,
       )
       if (slave !== PANEL_SLAVE) out(`${panelOnlyWords(slave)}\n`)
       return 0
+    }
+    if (result.tooSlow) {
+      out(`${tooSlowVerdict(result.tooSlow, slave)}\n`)
+      return 1
     }
     const heard = result.tried.filter((t) => t.outcome !== 'no answer')
     out(

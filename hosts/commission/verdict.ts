@@ -1,13 +1,21 @@
 /**
- * The check's verdict line: good, or what is wrong and what to do about it, from the
- * counts of a check's report (`runCheck`).
+ * The check's verdict line, on the panel's one scale: good, slow or wrong, from what the
+ * panel's poll cycle would make of the answers (`pacePass`), with the pass period and what
+ * is wrong and what to do about it, from the counts of a check's report (`runCheck`).
  */
+import type { PassPace } from '../../src/control/pace'
 import type { CheckReport } from './check'
-import { TURN_WORDS, pastTurnWords } from '../serial-bridge/panelTurn'
+import { paceWords, passWords } from '../paceWords'
+import { TURN_WORDS, pastTurnWords, timeoutRuleWords } from '../serial-bridge/panelTurn'
 
 const WIRING =
   'check the wiring: A to A and B to B (makers disagree on which is which: swap them), ' +
   'the common ground, the unit powered, its slave address and line settings (--scan finds them)'
+
+/** The words of the one scale without their lead grade: "the panel keeps its 4 s pass". */
+export function paceBody(pace: PassPace): string {
+  return paceWords(pace).slice(pace.grade.length + 2)
+}
 
 /** "answers in 1500 ms; the served page waits 111 ms: raise `--timeout`, or …" */
 export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?: number): string {
@@ -25,20 +33,19 @@ export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?:
   }
   const served = waits === undefined ? '' : `; the served page waits ${Math.round(waits)} ms`
   const longest = report.longestTimeoutMs
-  // Room for the unit's answers, in whole hundreds, but never past the panel's turn.
-  const enough = Math.min(longest, Math.ceil((answersIn + 100) / 100) * 100)
-  if (answersIn > longest) {
+  if (!report.raised) {
     return (
       `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late; no --timeout ` +
       `helps: ${TURN_WORDS}, so an answer that late would reach the page after its next ` +
       `request and be shown under the next register; shorten the unit's reply delay ` +
-      `(a timeout of a few hundred ms is plenty for a unit that answers promptly)`
+      `(${timeoutRuleWords(longest)})`
     )
   }
+  const { timeoutMs, pace } = report.raised
   return (
     `answers in ${answersIn} ms${served}, ${Math.round(worstBy)} ms too late: ` +
-    `raise \`--timeout\` to ${enough} (at most ${longest}: ${TURN_WORDS}), ` +
-    "or shorten the unit's reply delay"
+    `raise \`--timeout\` to ${timeoutMs} (at most ${longest}: ${TURN_WORDS}), and the panel ` +
+    `would be ${pace.grade}: ${paceBody(pace)}; or shorten the unit's reply delay`
   )
 }
 
@@ -48,13 +55,14 @@ function afterTurnWords(report: Omit<CheckReport, 'verdict'>, where: string): st
   const waits =
     report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
   return (
-    `verdict: not good, slave ${report.slave} answers after the panel's turn${where}: ` +
+    `verdict: wrong, slave ${report.slave} answers after the panel's turn${where}: ` +
+    `${paceBody(report.pace)} (${passWords(report.pace)}); ` +
     `${report.afterTurn} of ${report.asked} reads were answered later than ` +
     `${report.longestTimeoutMs} ms (the slowest in ${slowest} ms)${waits}, and the served page ` +
     `would pass them on; ${TURN_WORDS}, so each such answer reaches the page after its next ` +
     `request and is stored under the next register: the screen would show wrong values, each ` +
-    `reading one register on; no --timeout helps: shorten the unit's reply delay, and serve ` +
-    `with --timeout ${report.longestTimeoutMs} ms or less (a timeout of a few hundred ms is plenty)`
+    `reading one register on; no --timeout helps: shorten the unit's reply delay ` +
+    `(${timeoutRuleWords(report.longestTimeoutMs)})`
   )
 }
 
@@ -64,27 +72,30 @@ export function verdictOf(
   servedWaitMs?: number,
 ): string {
   const where = line ? ` on ${line}` : ''
-  if (report.ok) {
-    return `verdict: good, slave ${report.slave} answered all ${report.asked} reads${where}`
+  const { pace } = report
+  if (unitOk(report) && !report.timeoutPastTurn && pace.grade !== 'wrong') {
+    return `verdict: ${pace.grade}, slave ${report.slave} answered all ${report.asked} reads${where}: ${paceBody(pace)}`
   }
   if (report.afterTurn > 0 && report.late === 0) return afterTurnWords(report, where)
   if (report.timeoutPastTurn && report.timeoutMs !== undefined) {
     const past = pastTurnWords(report.timeoutMs, report.longestTimeoutMs)
     if (unitOk(report)) {
-      return `verdict: not good, slave ${report.slave} answered all ${report.asked} reads${where}, but ${past}`
+      return `verdict: wrong, slave ${report.slave} answered all ${report.asked} reads${where}, but ${past}`
     }
     const unit = verdictOf({ ...report, timeoutPastTurn: false }, line, servedWaitMs)
     return `${unit}; besides, ${past}`
   }
   if (report.silent) {
-    return `verdict: no unit answers: nothing came back from slave ${report.slave} to ${report.asked} reads${where}; ${WIRING}`
+    return `verdict: wrong, no unit answers: nothing came back from slave ${report.slave} to ${report.asked} reads${where}; ${WIRING}`
   }
+  const period = `(${passWords(pace)})`
   if (report.late > 0) {
     const wait =
       report.timeoutMs === undefined ? '' : ` within the ${Math.round(report.timeoutMs)} ms wait`
     return (
-      `verdict: not good, slave ${report.slave} answers late: ${report.answered} of ${report.asked} ` +
-      `reads answered${wait}${where}, ${report.late} answers came after it; ${slowAnswers(report, servedWaitMs)}`
+      `verdict: wrong, slave ${report.slave} answers late: ${report.answered} of ${report.asked} ` +
+      `reads answered${wait}${where}, ${report.late} answers came after it, and the host ` +
+      `drops them: ${paceBody(pace)} ${period}; ${slowAnswers(report, servedWaitMs)}`
     )
   }
   if (report.shifted.length > 0) {
@@ -92,13 +103,13 @@ export function verdictOf(
       .map((s) => `${s.name} read ${s.first}, then ${s.again ?? 'nothing'}`)
       .join('; ')
     return (
-      `verdict: not good, values move between registers${where}: read again in the other ` +
+      `verdict: wrong, values move between registers${where}: read again in the other ` +
       `order, ${named}; the unit's answers do not belong to the reads they answer`
     )
   }
   const write = report.writeCheck
   if (write && !write.ok && report.answered === report.asked) {
-    return `verdict: not good, the write check failed${where}: ${write.problem ?? 'see above'}`
+    return `verdict: wrong, the write check failed${where}: ${write.problem ?? 'see above'}`
   }
   const sum = (key: 'badCrc' | 'exceptions' | 'unexpected'): number =>
     report.registers.reduce((total, r) => total + r[key], 0)
@@ -118,7 +129,7 @@ export function verdictOf(
   ]
   if (sum('unexpected')) parts.push(`${sum('unexpected')} answers that did not fit the read`)
   if (report.stray) parts.push(`${report.stray} frames that answered nothing asked`)
-  return `verdict: not good, ${report.answered} of ${report.asked} reads answered${where} (${parts.join(', ')}); short of answers: ${missing}`
+  return `verdict: wrong, ${report.answered} of ${report.asked} reads answered${where} (${parts.join(', ')}) ${period}; short of answers: ${missing}`
 }
 
 /** The unit's own part of a good check: every read answered in time, in step, kept. */

@@ -96,6 +96,11 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
   private current: Sent | undefined
   /** Requests whose wait ended without their answer: a late answer is one of theirs. */
   private readonly owed = new OwedAnswers()
+  /**
+   * Late answers heard with no request on the line and no transact caller waiting for it: the
+   * next caller's result carries them, so that a late answer is never lost to its caller.
+   */
+  private unclaimedLate: LateAnswer[] = []
   /** Whose request went out last, for a frame heard with nothing in flight. */
   private lastWasPage = true
   /** The line is not free before this time: the end of the last frame plus the silent interval. */
@@ -167,6 +172,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
         timeoutMs: options.timeoutMs ?? this.answerWaitMs(bytes),
         waiter: { resolve, reject },
         ...(options.probe === false && { probed: true }),
+        ...(this.unclaimedLate.length > 0 && { late: this.unclaimedLate.splice(0) }),
       })
       if (outcome !== 'queued') reject(new MasterError(outcome))
     })
@@ -331,8 +337,14 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     if (owed) {
       this.owed.forget(owed)
       const late = lateAnswer(owed, now, entry?.writtenAt)
-      const noted = entry?.before ?? entry
-      if (noted?.waiter && (noted.late ??= []).length < MAX_LATE_NOTED) noted.late.push(late)
+      // Heard between requests (in the silent interval, or while the next waits for the line),
+      // it goes to the next transact caller: the one queued, or else the next to come.
+      const noted = entry ? (entry.before ?? entry) : this.queue.find((e) => e.waiter)
+      if (noted?.waiter) {
+        if ((noted.late ??= []).length < MAX_LATE_NOTED) noted.late.push(late)
+      } else if (!entry && this.unclaimedLate.push(late) > MAX_LATE_NOTED) {
+        this.unclaimedLate.shift()
+      }
       this.emit('late', { ...late, frame, page: owed.page })
     } else {
       const noted = entry?.before ?? entry
@@ -375,6 +387,7 @@ export class RtuMaster extends EventEmitter<MasterEvents> implements Transactor 
     // A line opened afresh owes nothing from before.
     this.current = undefined
     this.owed.clear()
+    this.unclaimedLate = []
     for (const entry of this.queue.splice(0)) this.drop(entry, 'line down')
   }
 }

@@ -29,7 +29,7 @@ import type { PageCall, PageServerEvents } from './server'
 import { printable, type HostLog } from './log'
 import { READ_STALE_MS, RtuMaster } from './master'
 import { NUDGE } from '../../src/control/timing'
-import { TURN_WORDS, longestTimeoutMs } from './panelTurn'
+import { TURN_WORDS, longestTimeoutMs, roomyTimeoutMs, timeoutRuleWords } from './panelTurn'
 import { isRead, admitRequest, type RequestFault } from './admission'
 import { Summaries } from './summaries'
 
@@ -175,6 +175,8 @@ export class SerialHost {
             'after the wait for it ended: not passed to the page',
         )
       }
+      const longest = longestTimeoutMs(this.line.settings)
+      const rule = timeoutRuleWords(longest)
       this.summaries.say(
         'late',
         lateMs,
@@ -185,9 +187,10 @@ export class SerialHost {
           (sinceNextMs !== undefined && sinceNextMs < ONE_BEHIND_MS
             ? `It came ${sinceNextMs.toFixed(0)} ms after the next request went out: a unit ` +
               'that answers a request only when it hears the next one'
-            : afterMs > longestTimeoutMs(this.line.settings)
-              ? `No --timeout helps: ${TURN_WORDS}; shorten the unit's reply delay`
-              : "Raise --timeout, or shorten the unit's reply delay"),
+            : afterMs > longest
+              ? `No --timeout helps: ${TURN_WORDS}; shorten the unit's reply delay (${rule})`
+              : `Raise --timeout to ${roomyTimeoutMs(afterMs, longest)}, or shorten the ` +
+                `unit's reply delay (${rule})`),
         (n, worst) =>
           `${n} more late answer${n === 1 ? '' : 's'} dropped in the last minute, the latest ` +
           `by ${worst.toFixed(0)} ms`,

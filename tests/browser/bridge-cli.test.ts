@@ -50,7 +50,7 @@ test.each([
     expect(said).toHaveLength(warnings)
     if (warnings) {
       expect(said[0]).toMatch(
-        /^--timeout 1600 ms is past the panel's turn: the panel waits at most 1300 ms a register .*can reach the page after its next request and be shown under the next register.*; keep --timeout at 1091 ms or less \(a timeout of a few hundred ms is plenty\)$/,
+        /^--timeout 1600 ms is past the panel's turn: the panel waits at most 1300 ms a register .*can reach the page after its next request and be shown under the next register.*: the unit should answer within the panel's 200 ms first wait, and the host's response timeout stay at 1091 ms or less on this line, or answers land under the next register; between the two, the panel works, but slowly$/,
       )
     }
   },

@@ -47,7 +47,7 @@ describe('bridge --check', () => {
       )
     }
     expect(check.output).toMatch(
-      /^verdict: good, slave 1 answered all 20 reads on \S+ at 9600 baud, 8N1$/m,
+      /^verdict: good, slave 1 answered all 20 reads on \S+ at 9600 baud, 8N1: the panel keeps its 4 s pass$/m,
     )
     expect(check.output).toMatch(/^mode \(5\)\s.*\s1 制 冷$/m)
 
@@ -96,7 +96,7 @@ describe('bridge --check', () => {
     expect(await check.exited()).toBe(1)
     expect(Date.now() - started).toBeLessThan(60_000)
     expect(check.output).toMatch(
-      /^verdict: no unit answers: nothing came back from slave 1 to 10 reads .*check the wiring: A to A and B to B/m,
+      /^verdict: wrong, no unit answers: nothing came back from slave 1 to 10 reads .*check the wiring: A to A and B to B/m,
     )
   }, 60_000)
 

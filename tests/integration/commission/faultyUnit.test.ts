@@ -37,7 +37,7 @@ describe('the commissioning commands against units that mislead', () => {
     expect(check.output).toMatch(/response timeout 111 ms \(from the line; --timeout MS sets it\)/)
     const verdict = /^verdict: .*$/m.exec(check.output)![0]
     expect(verdict).toMatch(
-      /^verdict: not good, slave 1 answers late: 0 of 10 reads answered within the 111 ms wait/,
+      /^verdict: wrong, slave 1 answers late: 0 of 10 reads answered within the 111 ms wait/,
     )
     const [, answersIn] = /answers in (\d+) ms; the served page waits 111 ms/.exec(verdict)!
     expect(Number(answersIn)).toBeGreaterThanOrEqual(1490)
@@ -56,11 +56,11 @@ describe('the commissioning commands against units that mislead', () => {
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(/response timeout 1600 ms \(--timeout\), as the served page$/m)
     expect(check.output).toMatch(
-      /^budget: the panel waits at most 1300 ms a register \(200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next turn\); .* --timeout must stay at 1091 ms or less on this line; a timeout of a few hundred ms is plenty$/m,
+      /^budget: the panel waits at most 1300 ms a register \(200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next turn\); the unit should answer within the panel's 200 ms first wait, and the host's response timeout stay at 1091 ms or less on this line, or answers land under the next register; between the two, the panel works, but slowly$/m,
     )
     const verdict = /^verdict: .*$/m.exec(check.output)![0]
     expect(verdict).toMatch(
-      /^verdict: not good, slave 1 answers after the panel's turn on \S+ at 9600 baud, 8N1: 10 of 10 reads were answered later than 1091 ms \(the slowest in 1\d{3} ms\) within the 1600 ms wait/,
+      /^verdict: wrong, slave 1 answers after the panel's turn on \S+ at 9600 baud, 8N1: 10 answers of 10 came after the panel's 1.3 s turn, .*\(a pass every 14 s with 50 nudges a pass\); 10 of 10 reads were answered later than 1091 ms \(the slowest in 1\d{3} ms\) within the 1600 ms wait/,
     )
     expect(verdict).toMatch(
       /reaches the page after its next request and is stored under the next register: the screen would show wrong values, each reading one register on; no --timeout helps/,
@@ -73,7 +73,7 @@ describe('the commissioning commands against units that mislead', () => {
     const check = startCheck(2)
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(
-      /^verdict: not good, slave 1 answers late: 0 of 20 reads answered .*the unit answers a request only when it hears the next one/m,
+      /^verdict: wrong, slave 1 answers late: 0 of 20 reads answered .*the unit answers a request only when it hears the next one/m,
     )
     // Each late answer counts against the register it answers (the last one's never came).
     for (const name of ['temp', 'hum', 'co2', 'wind']) {
@@ -86,7 +86,11 @@ describe('the commissioning commands against units that mislead', () => {
 
   test.each([
     [[], 1, /answers in 1\d\d ms; the served page waits 111 ms/],
-    [['--timeout', '300'], 0, /^verdict: good, slave 1 answered all 10 reads/m],
+    [
+      ['--timeout', '300'],
+      0,
+      /^verdict: good, slave 1 answered all 10 reads.*: the panel keeps its 4 s pass$/m,
+    ],
   ])(
     'a unit that answers in 150 ms, --check %j: the same timeout as the served page',
     async (args, code, said) => {
@@ -109,14 +113,14 @@ describe('the commissioning commands against units that mislead', () => {
   test('--scan against a unit at address 2: names the address and what to do, in a sane time', async () => {
     await startUnit(['--slave', '2'])
     const started = performance.now()
-    const scan = runScript(BRIDGE, ['--device', line.bridgeEnd, '--scan'])
+    // A short --timeout: with the line's own, each of the 48 settings waits out 1.1 s.
+    const scan = runScript(BRIDGE, ['--device', line.bridgeEnd, '--scan', '--timeout', '150'])
     expect(await scan.exited()).toBe(1)
     const seconds = (performance.now() - started) / 1000
     expect(scan.output).toMatch(
       /^found after \d+\.\d s: a unit answers at address 2 \(9600 baud, 8N1\); the panel speaks only to address 1: set the unit to 1$/m,
     )
     expect(scan.output).toMatch(/--baud 9600 --parity none --stop-bits 1 --slave 2$/m)
-    // Against 98.9 s before: the grid at the line's own timeouts, then the addresses.
     expect(seconds).toBeLessThan(60)
   }, 90_000)
 

@@ -68,7 +68,8 @@ describe('runCheck', () => {
     ])
     expect(report.registers[0]!.lastValue).toBe(65486)
     expect(report.verdict).toBe(
-      'verdict: good, slave 1 answered all 50 reads on /dev/ttyUSB0 at 9600 baud, 8N1',
+      'verdict: good, slave 1 answered all 50 reads on /dev/ttyUSB0 at 9600 baud, 8N1: ' +
+        'the panel keeps its 4 s pass',
     )
   })
 
@@ -78,7 +79,7 @@ describe('runCheck', () => {
     expect(transactor.asked).toHaveLength(10)
     expect(report).toMatchObject({ ok: false, silent: true, asked: 10, answered: 0, rounds: 1 })
     expect(report.verdict).toMatch(
-      /^verdict: no unit answers: nothing came back from slave 1 to 10 reads; check the wiring: A to A and B to B/,
+      /^verdict: wrong, no unit answers: nothing came back from slave 1 to 10 reads; check the wiring: A to A and B to B/,
     )
     expect(report.registers.every((r) => r.medianMs === null && r.shown === '-')).toBe(true)
   })
@@ -100,9 +101,9 @@ describe('runCheck', () => {
     expect(by('co2')).toMatchObject({ asked: 3, answered: 2, badCrc: 0, exceptions: 0 })
     expect(by('scene')).toMatchObject({ answered: 2, unexpected: 1 })
     expect(report.verdict).toBe(
-      'verdict: not good, 24 of 30 reads answered (1 unanswered, 1 with a bad CRC (noise, wiring or line settings), ' +
-        '3 exception answers (a register the unit does not have), 1 answers that did not fit the read); ' +
-        'short of answers: hum, co2, voc, scene',
+      'verdict: wrong, 24 of 30 reads answered (1 unanswered, 1 with a bad CRC (noise, wiring or line settings), ' +
+        '3 exception answers (a register the unit does not have), 1 answers that did not fit the read) ' +
+        '(a pass every 6 s with 10 nudges a pass); short of answers: hum, co2, voc, scene',
     )
   })
 
@@ -117,7 +118,7 @@ describe('runCheck', () => {
     expect(by('pm25')).toMatchObject({ asked: 1, answered: 0, unexpected: 1, badCrc: 0 })
     expect(by('co2')).toMatchObject({ asked: 1, answered: 0, unexpected: 0, badCrc: 1 })
     expect(report.verdict).toMatch(
-      /^verdict: not good, 8 of 10 reads answered \(0 unanswered, 1 with a bad CRC/,
+      /^verdict: wrong, 8 of 10 reads answered \(0 unanswered, 1 with a bad CRC/,
     )
   })
 
@@ -143,11 +144,11 @@ describe('runCheck', () => {
     const transactor: Transactor = {
       transact: async (request, options) => {
         waits.push(options?.timeoutMs)
-        if ((options?.timeoutMs ?? 0) > 1500) return value(REGISTERS[0]!, 1500)
         const late = previous && [
           { request: previous, afterMs: 1500, lateMs: 1389, sinceNextMs: 80 },
         ]
         previous = request
+        if ((options?.timeoutMs ?? 0) > 1500) return { ...value(REGISTERS[0]!, 1500), late }
         return { answer: null, ms: 111, ...(late && { late }) }
       },
     }
@@ -156,7 +157,7 @@ describe('runCheck', () => {
       ok: false,
       silent: false,
       answered: 0,
-      late: 19,
+      late: 20,
       oneBehind: false,
     })
     expect(report.registers[0]).toMatchObject({
@@ -166,12 +167,16 @@ describe('runCheck', () => {
       medianMs: null,
     })
     expect(report.verdict).toBe(
-      'verdict: not good, slave 1 answers late: 0 of 20 reads answered within the 111 ms wait, ' +
-        '19 answers came after it; answers in 1500 ms; the served page waits 111 ms, 1389 ms too late; ' +
-        'no --timeout helps: the panel waits at most 1300 ms a register (200 ms after the request, ' +
-        '5 nudges 200 ms apart, 100 ms before the next turn), so an answer that late would reach the ' +
-        "page after its next request and be shown under the next register; shorten the unit's reply " +
-        'delay (a timeout of a few hundred ms is plenty for a unit that answers promptly)',
+      'verdict: wrong, slave 1 answers late: 0 of 20 reads answered within the 111 ms wait, ' +
+        '20 answers came after it, and the host drops them: 20 answers of 20 lost, so the panel ' +
+        'keeps the old value (a pass every 14 s with 50 nudges a pass); answers in 1500 ms; the ' +
+        'served page waits 111 ms, 1389 ms too late; no --timeout helps: the panel waits at most ' +
+        '1300 ms a register (200 ms after the request, 5 nudges 200 ms apart, 100 ms before the ' +
+        'next turn), so an answer that late would reach the page after its next request and be ' +
+        "shown under the next register; shorten the unit's reply delay (the unit should answer " +
+        "within the panel's 200 ms first wait, and the host's response timeout stay at 1091 ms or " +
+        'less on this line, or answers land under the next register; between the two, the panel ' +
+        'works, but slowly)',
     )
     expect(formatCheckTable(report).split('\n')[0]).toMatch(/\slate\s/)
     // After the rounds, one read given three times the slowest late answer: it was answered.
@@ -188,7 +193,7 @@ describe('runCheck', () => {
       },
     }
     const report = await runCheck(transactor, { rounds: 1 })
-    expect(report).toMatchObject({ oneBehind: true, heldMs: 111, late: 9 })
+    expect(report).toMatchObject({ oneBehind: true, heldMs: 111, late: 10 })
     expect(report.verdict).toMatch(
       /answers late: .*; a read given 111 ms drew no answer until the next request went out, and then it came: the unit answers a request only when it hears the next one, so the panel would show each value under the next register; a longer --timeout does not help/,
     )
@@ -259,7 +264,7 @@ describe('runCheck', () => {
     expect(report.ok).toBe(false)
     expect(report.shifted.map((s) => s.name)).toEqual(['wind', 'scene', 'switch', 'mode'])
     expect(report.verdict).toMatch(
-      /^verdict: not good, values move between registers: read again in the other order, wind read 3, then 55;/,
+      /^verdict: wrong, values move between registers: read again in the other order, wind read 3, then 55;/,
     )
   })
 
@@ -302,7 +307,7 @@ describe('runCheck', () => {
       expect(unit.writes).toEqual([54, 55])
       expect(report.ok).toBe(false)
       expect(report.verdict).toBe(
-        'verdict: not good, the write check failed: setHum was written 54 and read back 55',
+        'verdict: wrong, the write check failed: setHum was written 54 and read back 55',
       )
     })
   })
@@ -335,25 +340,25 @@ describe('the panel’s turn', () => {
 
   // A unit that answers every read in `answerMs`, checked with the served page's `timeoutMs`.
   test.each([
-    [300, 30, true, /^verdict: good, slave 1 answered all 10 reads$/],
+    [300, 30, true, /^verdict: good, slave 1 answered all 10 reads: the panel keeps its 4 s pass$/],
     [1091, 30, true, /^verdict: good/],
     [
       1092,
       30,
       false,
-      /^verdict: not good, slave 1 answered all 10 reads, but --timeout 1092 ms is past the panel's turn: the panel waits at most 1300 ms a register .*; keep --timeout at 1091 ms or less \(a timeout of a few hundred ms is plenty\)$/,
+      /^verdict: wrong, slave 1 answered all 10 reads, but --timeout 1092 ms is past the panel's turn: the panel waits at most 1300 ms a register .*one register on: the unit should answer within the panel's 200 ms first wait, and the host's response timeout stay at 1091 ms or less on this line, or answers land under the next register; between the two, the panel works, but slowly$/,
     ],
     [
       1600,
       1500,
       false,
-      /^verdict: not good, slave 1 answers after the panel's turn: 10 of 10 reads were answered later than 1091 ms \(the slowest in 1500 ms\) within the 1600 ms wait, and the served page would pass them on; the panel waits at most 1300 ms a register \(200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next turn\), so each such answer reaches the page after its next request and is stored under the next register: the screen would show wrong values, each reading one register on; no --timeout helps: shorten the unit's reply delay, and serve with --timeout 1091 ms or less/,
+      /^verdict: wrong, slave 1 answers after the panel's turn: 10 answers of 10 came after the panel's 1.3 s turn, when it had asked for the next register, and would be shown under that one \(a pass every 14 s with 50 nudges a pass\); 10 of 10 reads were answered later than 1091 ms \(the slowest in 1500 ms\) within the 1600 ms wait, and the served page would pass them on; the panel waits at most 1300 ms a register \(200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next turn\), so each such answer reaches the page after its next request and is stored under the next register: the screen would show wrong values, each reading one register on; no --timeout helps: shorten the unit's reply delay \(the unit should answer within the panel's 200 ms first wait, and the host's response timeout stay at 1091 ms or less on this line/,
     ],
     [
       10000,
       1200,
       false,
-      /answers after the panel's turn: 10 of 10 reads were answered later than 1091 ms/,
+      /answers after the panel's turn: .*; 10 of 10 reads were answered later than 1091 ms/,
     ],
   ])('--timeout %i, answers in %i ms: good %s', async (timeoutMs, answerMs, ok, verdict) => {
     const report = await runCheck(
@@ -375,7 +380,7 @@ describe('the panel’s turn', () => {
     )
     expect(report.ok).toBe(false)
     expect(report.verdict).toMatch(
-      /^verdict: not good, 9 of 10 reads answered .*short of answers: voc; besides, --timeout 2000 ms is past the panel's turn/,
+      /^verdict: wrong, 9 of 10 reads answered .*short of answers: voc; besides, --timeout 2000 ms is past the panel's turn/,
     )
   })
 

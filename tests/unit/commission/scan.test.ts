@@ -23,7 +23,7 @@ interface MockInside {
 interface FakeUnit {
   /** The setting the unit is at: "19200 even 1". */
   at?: string
-  /** What it answers a read of register 0 with. */
+  /** What it answers a read from register 0 with; by default 235, then zeros. */
   answer?: Uint8Array
   /** Writes that fail before they reach the line, from the next one on. */
   failingWrites?: number
@@ -36,7 +36,7 @@ interface FakeUnit {
  * every request that reached the line.
  */
 function fakeUnitPorts(heard: string[], unit: FakeUnit = {}): PortFactory {
-  const { at = '19200 even 1', answer = withCrc([1, 3, 2, 0, 235]) } = unit
+  const { at = '19200 even 1' } = unit
   return ({ device, baudRate, parity, stopBits }) => {
     const port = new SerialPortMock({ path: device, baudRate, parity, stopBits, autoOpen: false })
     port.on('open', () => {
@@ -51,7 +51,11 @@ function fakeUnitPorts(heard: string[], unit: FakeUnit = {}): PortFactory {
         const { baudRate, parity, stopBits } = inside.openOptions
         const setting = `${baudRate} ${parity} ${stopBits}`
         heard.push(setting)
-        const read = hasValidCrc(buffer) && toHex(buffer) === toHex(readRequest(1, 0))
+        const count = buffer[5]!
+        const read =
+          hasValidCrc(buffer) && toHex(buffer) === toHex(readRequest(1, 0, count)) && count < 10
+        const answer =
+          unit.answer ?? withCrc([1, 3, 2 * count, 0, 235, ...Array<number>(2 * count - 2).fill(0)])
         if (setting === at && read) {
           setTimeout(() => inside.emitData(Buffer.from(answer)), 3)
         }
@@ -92,10 +96,10 @@ describe('runScan', () => {
       '9600 baud, 8O2: no answer',
       '19200 baud, 8N1: no answer',
       '19200 baud, 8N2: no answer',
-      '19200 baud, 8E1: answered',
+      expect.stringMatching(/^19200 baud, 8E1: answered in \d+ ms$/),
     ])
-    // Two reads at each setting that stayed silent, one where the unit answered at once.
-    expect(heard).toHaveLength(8 * 2 + 1)
+    // One read at each setting that stayed silent, two where the unit answered.
+    expect(heard).toHaveLength(8 + 2)
   })
 
   test('another slave answering at a setting: heard as an unexpected answer, and the scan goes on', async () => {
@@ -104,10 +108,11 @@ describe('runScan', () => {
       open: openFake([], { at: '9600 none 1', answer: withCrc([7, 3, 2, 0, 235]) }),
       print: (line) => printed.push(line),
       timeoutMs: 25,
-      budgetMs: 150,
+      budgetMs: 250,
     })
     expect(result.found).toBeUndefined()
     expect(printed[0]).toBe('9600 baud, 8N1: unexpected answer')
+    expect(result.tried[0]).toMatchObject({ outcome: 'unexpected answer' })
     expect(result.tried[1]).toMatchObject({ outcome: 'no answer' })
   })
 
@@ -153,10 +158,11 @@ describe('runScan', () => {
     expect(code).toBe(0)
     expect(out.join('')).toMatch(
       new RegExp(
-        '^scanning /dev/ttyMOCKSCAN for slave 1: 48 line settings, reading register 0 at each; ' +
-          'response timeout from each setting \\(111 ms for a read at 9600 baud 8N1\\)\\n' +
-          '9600 baud, 8N1: answered\\n' +
-          'found: slave 1 answers at 9600 baud, 8N1 \\(register 0 = 235, in \\d+ ms\\), after \\d+\\.\\d s\\n' +
+        '^scanning /dev/ttyMOCKSCAN for slave 1: 48 line settings, reading from register 0 at each; ' +
+          'answers let through as late as the longest safe response timeout at each \\(1091 ms at 9600 baud 8N1\\)\\n' +
+          '9600 baud, 8N1: answered in \\d+ ms\\n' +
+          'found: slave 1 answers at 9600 baud, 8N1 \\(register 0 = 235, in \\d+ and \\d+ ms\\), after \\d+\\.\\d s\\n' +
+          'verdict: good, slave 1 answers at 9600 baud, 8N1 in \\d+ ms: the panel keeps its 4 s pass\\n' +
           'use: npm run bridge -- --device /dev/ttyMOCKSCAN --baud 9600 --parity none --stop-bits 1\\n$',
       ),
     )

@@ -406,6 +406,35 @@ describe('RtuMaster on exact milliseconds (9600 baud 8N1)', () => {
       ])
     })
 
+    test.each([
+      ['in the silent interval, the next read already queued', true],
+      ['with nothing on the line and no read yet queued', false],
+    ])(
+      'a late answer heard between requests (%s) is told to the next caller',
+      async (_when, queuedFirst) => {
+        // Sent by 8.33 ms, 50 ms of waiting: the wait ends at 59 ms, the line is free at 62.65.
+        const first = master.transact(hex(READ[0]!), { timeoutMs: 50 })
+        await vi.advanceTimersByTimeAsync(59)
+        expect((await first).answer).toBeNull()
+        const second = queuedFirst
+          ? master.transact(hex(READ[1]!), { timeoutMs: 50, probe: false })
+          : undefined
+        expect(line.written).toHaveLength(1)
+        line.answer(valueOf(235)) // the first read's answer, 51.7 ms after it was sent
+        const next = second ?? master.transact(hex(READ[1]!), { timeoutMs: 50, probe: false })
+        await vi.advanceTimersByTimeAsync(200)
+        const { answer, late } = await next
+        expect(answer).toBeNull()
+        expect(late).toHaveLength(1)
+        expect(Buffer.from(late![0]!.request).toString('hex').toUpperCase()).toBe(READ[0])
+        expect(late![0]!.afterMs).toBeCloseTo(59 - 8 * characterMs(SETTINGS), 6)
+        // It is told once: the caller after gets none.
+        const third = master.transact(hex(READ[2]!), { timeoutMs: 50, probe: false })
+        await vi.advanceTimersByTimeAsync(200)
+        expect(await third).not.toHaveProperty('late')
+      },
+    )
+
     test('--timeout sets the whole wait for every answer', async () => {
       const timed = new RtuMaster(line, { now: () => Date.now(), answerTimeoutMs: 300 })
       expect(timed.answerWaitMs(hex(READ[0]!))).toBe(300)

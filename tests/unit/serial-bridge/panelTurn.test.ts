@@ -20,8 +20,9 @@ describe('the serving host’s word on a --timeout past the panel’s turn', () 
           'register (200 ms after the request, 5 nudges 200 ms apart, 100 ms before the next ' +
           'turn); an answer passed on later than 1091 ms after the request can reach the page ' +
           'after its next request and be shown under the next register, so the screen shows ' +
-          'readings one register on; keep --timeout at 1091 ms or less (a timeout of a few ' +
-          'hundred ms is plenty)',
+          "readings one register on: the unit should answer within the panel's 200 ms first " +
+          "wait, and the host's response timeout stay at 1091 ms or less on this line, or " +
+          'answers land under the next register; between the two, the panel works, but slowly',
       )
     }
   })

@@ -171,7 +171,10 @@ describe('SerialHost', () => {
       '14:03:07.215 late answer dropped: the unit answered 1500 ms after the request, 1388 ms ' +
         'after the 111 ms the host waits; the page would have taken it for the next register. ' +
         'No --timeout helps: the panel waits at most 1300 ms a register (200 ms after the request, ' +
-        "5 nudges 200 ms apart, 100 ms before the next turn); shorten the unit's reply delay",
+        "5 nudges 200 ms apart, 100 ms before the next turn); shorten the unit's reply delay " +
+        "(the unit should answer within the panel's 200 ms first wait, and the host's response " +
+        'timeout stay at 1091 ms or less on this line, or answers land under the next register; ' +
+        'between the two, the panel works, but slowly)',
       '14:03:07.215 41 more late answers dropped in the last minute, the latest by 1420 ms',
     ])
   })
@@ -187,7 +190,10 @@ describe('SerialHost', () => {
     expect(err).toEqual([
       '14:03:07.215 late answer dropped: the unit answered 180 ms after the request, 69 ms ' +
         'after the 111 ms the host waits; the page would have taken it for the next register. ' +
-        "Raise --timeout, or shorten the unit's reply delay",
+        "Raise --timeout to 300, or shorten the unit's reply delay (the unit should answer " +
+        "within the panel's 200 ms first wait, and the host's response timeout stay at 1091 ms " +
+        'or less on this line, or answers land under the next register; between the two, the ' +
+        'panel works, but slowly)',
     ])
   })
 
