@@ -53,7 +53,7 @@ function files(root: string): RequestListener {
     setHeaders: (response) => response.setHeader('cache-control', 'no-cache'),
   })
   return (request, response) =>
-    serveFiles(request, response, () => response.writeHead(404).end('the server’s own 404'))
+    serveFiles(request, response, () => response.writeHead(404).end('not found here'))
 }
 
 /** Resolves with the main document's response of the next navigation of `page` to `url`. */
@@ -103,6 +103,9 @@ async function buildAs(version: string, outDir: string): Promise<void> {
   }
 }
 
+/** A name that leads to this machine as a LAN name would: not a secure context over http. */
+const LAN_NAME = 'panel.lan'
+
 const FIRST = '9.0.0+first'
 const SECOND = '9.0.0+second'
 let builds: string
@@ -118,7 +121,10 @@ afterAll(() => rmSync(builds, { recursive: true, force: true }))
 describe.each(BROWSERS)('$name over http, after the panel has been opened once', ({ binary }) => {
   let browser: CdpBrowser | undefined
   beforeAll(async () => {
-    browser = await launchCdp(binary())
+    // A LAN name for the served pages, as a panel on a network would have them.
+    browser = await launchCdp(binary(), {
+      args: [`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`],
+    })
   })
   afterAll(async () => {
     await browser?.close()
@@ -151,7 +157,27 @@ describe.each(BROWSERS)('$name over http, after the panel has been opened once',
         status: 404,
         fromServiceWorker: false,
       })
-      expect(await page.evaluate('document.body.textContent')).toBe('the server’s own 404')
+      expect(await page.evaluate('document.body.textContent')).toBe('not found here')
+    } finally {
+      await page.close()
+      await server.close()
+    }
+  })
+
+  test('under a LAN name over plain http there is no worker, and the host check names the cause and its cure', async () => {
+    const server = await serve(() => files(DIST))
+    const page = await newPage()
+    try {
+      const lan = server.url.replace('127.0.0.1', LAN_NAME)
+      await page.goto(`${lan}host-check.html?soak=1&reads=1`)
+      const detail = await page.waitFor<string>(
+        `(function () {
+          var row = document.querySelector('[data-web-view-check="opened"]')
+          return row && row.getAttribute('data-verdict') ? row.children[2].textContent : null
+        })()`,
+      )
+      expect(detail).toBe('over http, not a secure context: no offline cache')
+      expect(await page.evaluate('window.isSecureContext')).toBe(false)
     } finally {
       await page.close()
       await server.close()
