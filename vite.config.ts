@@ -1,8 +1,10 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { BUILD_TARGETS, CHROMIUM_FLOOR } from './tools/floor.ts'
 import { floorPolyfills, type Polyfill } from './tools/polyfills.ts'
+import { PROJECT_NAME, buildVersion } from './tools/version.ts'
 
 /**
  * In the development server only, the simulated host is installed before the
@@ -61,6 +63,8 @@ function assetCache(): Plugin[] {
     includeManifestIcons: false,
     injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,jpg,png,ttf}'],
+      // The version beside the pages is read from the files as they are, never from the cache.
+      globIgnores: ['**/node_modules/**/*', 'sw.js', 'workbox-*.js', VERSION_SCRIPT, VERSION_JSON],
       // Service workers came to Chromium before the floor; the worker reads as its page does.
       target: [...BUILD_TARGETS],
       // A classic worker: module workers came to Chromium long after the floor.
@@ -133,6 +137,42 @@ function floorInPage(): Plugin {
   }
 }
 
+/** Beside the pages in dist/: the version for people and tools, and for the host check page. */
+export const VERSION_JSON = 'version.json'
+export const VERSION_SCRIPT = 'version.js'
+/** The global that version.js sets: the host check reads it, from a file as over http. */
+export const VERSION_GLOBAL = 'ruvoPanelVersion'
+
+/**
+ * The build names itself (tools/version.ts): the page's script gets the version as
+ * `__PANEL_VERSION__`, and dist/ gets version.json and version.js, a one-line script that
+ * sets `ruvoPanelVersion`, which the host check page beside the panel loads by a script tag
+ * (a fetch of a file is refused in the web view). Worked out at each build, so that one
+ * process can build two versions.
+ */
+function versionStamp(): Plugin {
+  let stamp = { version: '', commit: null as string | null }
+  return {
+    name: 'ruvo:version-stamp',
+    config() {
+      stamp = buildVersion(fileURLToPath(new URL('.', import.meta.url)))
+      return { define: { __PANEL_VERSION__: JSON.stringify(stamp.version) } }
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: VERSION_JSON,
+        source: `${JSON.stringify({ name: PROJECT_NAME, ...stamp }, null, 2)}\n`,
+      })
+      this.emitFile({
+        type: 'asset',
+        fileName: VERSION_SCRIPT,
+        source: `var ${VERSION_GLOBAL} = ${JSON.stringify(stamp.version)};\n`,
+      })
+    },
+  }
+}
+
 /**
  * What the panel's script calls that Chromium 52 lacks: `String.prototype.padStart` (the frame
  * builder's hex) and `Symbol.prototype.description` (Vue's messages that name a symbol). The
@@ -158,6 +198,7 @@ export default defineConfig({
     simulatedHost(),
     floorPolyfills(PANEL_POLYFILLS),
     floorInPage(),
+    versionStamp(),
     assetCache(),
     classicScripts(),
     manifestOverHttp(),

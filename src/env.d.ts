@@ -15,3 +15,8 @@ declare module 'vue' {
     VanSlider: typeof Slider
   }
 }
+
+declare global {
+  /** The build's version (tools/version.ts), put in by the build. */
+  const __PANEL_VERSION__: string
+}

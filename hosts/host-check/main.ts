@@ -28,15 +28,19 @@ import {
 /** The oldest Chromium the panel page supports, filled in by the build from package.json. */
 declare const __CHROMIUM_FLOOR__: number
 
-/** The result the page gives: the host's verdicts, and the web view's. */
+/** The result the page gives: the host's verdicts, the web view's, and the panel page's build. */
 export type CheckPageResult = HostCheckResult & {
   webView: { facts: WebViewFacts; verdicts: WebViewVerdict[] }
+  /** The version of the panel page beside this one (its version.js), null when none is there. */
+  panelVersion: string | null
 }
 
 declare global {
   interface Window {
     /** The finished result, for whoever drives the page. */
     hostCheckResult?: CheckPageResult
+    /** Set by the panel build's version.js beside the page. */
+    ruvoPanelVersion?: unknown
   }
 }
 
@@ -206,8 +210,36 @@ function webViewFacts(): Promise<WebViewFacts> {
     face,
     protocol: window.location.protocol,
     worker,
+    secure: (window as { isSecureContext?: boolean }).isSecureContext,
   }))
 }
+
+/**
+ * The panel page's version, from the version.js its build puts beside it: a script tag
+ * loads it from a file too, where a fetch would be refused.
+ */
+function panelVersion(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const script = document.createElement('script')
+    script.onload = () => {
+      const version = window.ruvoPanelVersion
+      resolve(typeof version === 'string' ? version : null)
+    }
+    script.onerror = () => resolve(null)
+    script.src = 'version.js'
+    document.head.appendChild(script)
+  })
+}
+
+const versionLine = element('p', 'part', 'The panel page beside this one: …')
+versionLine.setAttribute('data-panel-version', '')
+summary.parentNode!.insertBefore(versionLine, summary.nextSibling)
+const version = panelVersion().then((found) => {
+  versionLine.textContent = found
+    ? `The panel page beside this one: ruvo-android-web ${found}`
+    : 'No panel page beside this one (no version.js): copy the whole of dist/'
+  return found
+})
 
 const webView = webViewFacts().then((facts) => {
   const verdicts = judgeWebView(facts, __CHROMIUM_FLOOR__)
@@ -225,8 +257,8 @@ runHostCheck({
   onVerdict,
 }).then(
   (hostResult) =>
-    webView.then((view) => {
-      const result: CheckPageResult = { ...hostResult, webView: view }
+    Promise.all([webView, version]).then(([view, panelVersion]) => {
+      const result: CheckPageResult = { ...hostResult, webView: view, panelVersion }
       window.hostCheckResult = result
       show(result)
       console.log(JSON.stringify({ hostCheck: { ...result, userAgent: navigator.userAgent } }))

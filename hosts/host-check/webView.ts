@@ -15,6 +15,11 @@ export const DESIGN_WIDTH = 1024
 export const SMALLEST_SCREEN = { width: 800, height: 480 }
 /** The panel's offline cache (its worker's runtime) needs this Chromium or later. */
 export const WORKER_CHROMIUM = 55
+/**
+ * Headless builds older than this were seen here to grow in memory over long runs of the
+ * panel page; 72 and later stayed flat. Noted, not failed: Android's own drawing may not grow.
+ */
+export const LONG_RUN_CHROMIUM = 72
 /** The key the check writes and removes again to see that storage takes a write. */
 export const PROBE_KEY = 'ruvo-host-check'
 
@@ -35,6 +40,8 @@ export interface WebViewFacts {
    * service workers in this web view at all.
    */
   worker: 'registered' | 'notYet' | 'unsupported'
+  /** `window.isSecureContext`; undefined where the web view does not say. */
+  secure?: boolean
 }
 
 /**
@@ -72,6 +79,10 @@ export const WEB_VIEW_ADVICE = {
   face: "the display face did not load: the readings show in a fallback face; copy the whole of `dist/` beside the page, fonts included, and let the web view read the page's own files",
   unnamed: (floor: number) =>
     `the web view does not name its Chromium version: the panel page needs Chromium ${floor} or later; look up the version of Android System WebView in the panel's app settings`,
+  insecure:
+    'the page is on plain http under a LAN name, which is not a secure context: the web view gives it no service worker, so no offline cache, and the screen needs the server at every start; serve the page over https, or from localhost (127.0.0.1) on the panel itself, or open it from a file (no cache needed)',
+  longRun: (chromium: number) =>
+    `Chromium ${chromium}: this build's headless form was seen here to grow in memory over long runs (the panel page runs fine; Android's own drawing may not grow); watch the app's memory over the first days as docs/panel.md says`,
   worker: `no offline cache in this web view (it needs service workers and Chromium ${WORKER_CHROMIUM} or later): opened over http(s), the screen needs the server at every start; open the page from a file, or update the web view`,
 } as const
 
@@ -127,6 +138,15 @@ export function judgeWebView(facts: WebViewFacts, floor: number): WebViewVerdict
         WEB_VIEW_ADVICE.chromium(floor),
       ),
     )
+  } else if (chromium < LONG_RUN_CHROMIUM) {
+    verdicts.push(
+      verdict(
+        'chromium',
+        'missing',
+        `Chromium ${chromium}, the floor is ${floor}; NOTE: seen to grow over long runs`,
+        WEB_VIEW_ADVICE.longRun(chromium),
+      ),
+    )
   } else {
     verdicts.push(verdict('chromium', 'pass', `Chromium ${chromium}, the floor is ${floor}`))
   }
@@ -169,15 +189,22 @@ export function judgeWebView(facts: WebViewFacts, floor: number): WebViewVerdict
     const over = `over ${facts.protocol.replace(':', '')}`
     const old = chromium !== undefined && chromium < WORKER_CHROMIUM
     verdicts.push(
-      facts.worker === 'unsupported' || old
-        ? verdict('opened', 'missing', `${over}, with no offline cache`, WEB_VIEW_ADVICE.worker)
-        : verdict(
+      facts.secure === false && facts.worker !== 'registered'
+        ? verdict(
             'opened',
-            'pass',
-            facts.worker === 'registered'
-              ? `${over}: the panel's offline cache is registered here`
-              : `${over}: the panel registers its offline cache at its first start`,
-          ),
+            'missing',
+            `${over}, not a secure context: no offline cache`,
+            WEB_VIEW_ADVICE.insecure,
+          )
+        : facts.worker === 'unsupported' || old
+          ? verdict('opened', 'missing', `${over}, with no offline cache`, WEB_VIEW_ADVICE.worker)
+          : verdict(
+              'opened',
+              'pass',
+              facts.worker === 'registered'
+                ? `${over}: the panel's offline cache is registered here`
+                : `${over}: the panel registers its offline cache at its first start`,
+            ),
     )
   }
   return verdicts

@@ -76,6 +76,7 @@ export class PanelController {
   private readonly faults: FaultLog
   private started = false
   private cycleRunning = false
+  private readonly passEndListeners = new Set<() => void>()
 
   constructor(private readonly deps: ControllerDeps) {
     this.state = deps.state
@@ -115,6 +116,16 @@ export class PanelController {
     } catch (error) {
       this.faults.report(`the start-up, ${what}`, error)
     }
+  }
+
+  /**
+   * Calls `listener` at the end of every pass, once the fan level is stored and the next
+   * pass is armed: the moment a page may go away without losing anything. What it throws
+   * is told once per kind and the cycle goes on. Returns the call that stops it.
+   */
+  onPassEnd(listener: () => void): () => void {
+    this.passEndListeners.add(listener)
+    return () => this.passEndListeners.delete(listener)
   }
 
   /** Completes after `ms`; the event thread handles other events meanwhile. */
@@ -257,6 +268,13 @@ export class PanelController {
       this.faults.report('the poll cycle', error)
     } finally {
       this.timing = this.deps.timers.setTimeout(() => void this.livingReception(), CYCLE_PAUSE_MS)
+      for (const listener of this.passEndListeners) {
+        try {
+          listener()
+        } catch (error) {
+          this.faults.report('the end of a pass', error)
+        }
+      }
     }
   }
 

@@ -22,7 +22,7 @@ import { serveStatic, type StaticServer } from '../../tools/staticServer'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startBridge, type RunningBridge } from '../support/bridge'
-import { DIST } from '../support/builtPage'
+import { DIST, builtVersion } from '../support/builtPage'
 import { PATIENCE_MS, ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
 
 /** Long enough for the whole check with a 20 s long run on a busy machine. */
@@ -95,6 +95,11 @@ describe('against the serial unit, through the serial host', () => {
         face: 'loaded',
         protocol: 'http:',
       })
+      // The panel page beside it names its build, on screen and in the result.
+      expect(JSON.parse(line).hostCheck.panelVersion).toBe(builtVersion())
+      expect(await page.locator('[data-panel-version]').innerText()).toBe(
+        `The panel page beside this one: ruvo-android-web ${builtVersion()}`,
+      )
       // The figures the check took, for whoever reads the test's output.
       console.log(JSON.stringify({ latency: result.latency, soak: result.soak }))
       expect(result.latency!.answered).toBe(100)
@@ -327,8 +332,14 @@ describe(`the table in Chromium ${major(oldest)}, the oldest web view at hand, f
         expect(page.messages.some((m) => m.text.indexOf('{"hostCheck":{"pass":true') === 0)).toBe(
           true,
         )
-        // From a file in the oldest web view: storage, the face, and no server needed.
-        expect(result.webView.verdicts.filter((v) => v.state !== 'pass')).toEqual([])
+        // From a file in the oldest web view: storage, the face, and no server needed; its
+        // build is noted for the growth seen over long runs, not failed.
+        expect(result.webView.verdicts.filter((v) => v.state !== 'pass').map((v) => v.id)).toEqual([
+          'chromium',
+        ])
+        expect(result.webView.verdicts.find((v) => v.id === 'chromium')!.state).toBe('missing')
+        // The version beside it loads from a file too.
+        expect(result.panelVersion).toBe(builtVersion())
         expect(result.webView.facts).toMatchObject({ protocol: 'file:', width: 800, height: 480 })
       } finally {
         await page.close()

@@ -384,13 +384,23 @@ describe('offline asset cache', () => {
     await context.close()
   })
 
-  test('a new version waits, and takes over at once on a SKIP_WAITING message', async () => {
+  test('a new version waits for the word, and takes over at once on a SKIP_WAITING message', async () => {
     // A copy of the build whose worker can be changed to make a new version.
     const root = mkdtempSync(join(tmpdir(), 'ruvo-sw-'))
     cpSync(DIST, root, { recursive: true })
     const copy = await serveStatic(root)
     try {
-      const { context, page } = await openPage(copy.url)
+      const context = await built.browser.newContext({ viewport: { width: 1024, height: 600 } })
+      const page = await context.newPage()
+      await installFakeHost(page)
+      // The page's own updater would give the word itself: here its messages are held back,
+      // so that the worker's waiting shows.
+      await page.addInitScript(() => {
+        const held = window as unknown as { realPost: ServiceWorker['postMessage'] }
+        held.realPost = ServiceWorker.prototype.postMessage
+        ServiceWorker.prototype.postMessage = () => {}
+      })
+      await page.goto(copy.url)
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready
       })
@@ -430,7 +440,8 @@ describe('offline asset cache', () => {
             if (next.state === 'activated') resolve(next.state)
           }),
         )
-        next.postMessage({ type: 'SKIP_WAITING' })
+        const held = window as unknown as { realPost: ServiceWorker['postMessage'] }
+        held.realPost.call(next, { type: 'SKIP_WAITING' })
         return done
       })
       expect(activated).toBe('activated')

@@ -1,6 +1,6 @@
 import type { BrowserContextOptions, Page } from 'playwright-core'
 import { describe, expect, test } from 'vitest'
-import { useBuiltPage } from '../support/builtPage'
+import { startLineOf, useBuiltPage } from '../support/builtPage'
 import { installFakeHost } from '../../tools/fakeHost'
 
 const built = useBuiltPage()
@@ -44,12 +44,12 @@ async function chromiumMajor(): Promise<number> {
 }
 
 describe('the start-up guard', () => {
-  test('a healthy start prints nothing at all', async () => {
+  test('a healthy start prints its one line, the build and the web view, and nothing else', async () => {
     const { page, lines, close } = await open()
     await page.locator('.home').waitFor()
     // Whatever the guard does at `load` has run by now.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
-    expect(lines).toEqual([])
+    expect(lines).toEqual([startLineOf(await chromiumMajor())])
     await close()
   })
 
@@ -111,7 +111,10 @@ describe('the page without a host object', () => {
     await page.waitForFunction(
       () => (window as unknown as { hostLookups: number }).hostLookups > 21,
     )
-    expect(lines).toEqual(['no JSInterface: the host object is missing, nothing reaches the unit'])
+    expect(lines).toEqual([
+      startLineOf(Number.parseInt(built.browser.version(), 10)),
+      'no JSInterface: the host object is missing, nothing reaches the unit',
+    ])
     await context.close()
   })
 })

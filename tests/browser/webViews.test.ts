@@ -6,7 +6,7 @@ import { findChromium } from '../../tools/chromium'
 import { installFakeHostCdp, type FakeHostCdp, type FakeHostQuirks } from '../../tools/fakeHostCdp'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { serveStatic } from '../../tools/staticServer'
-import { DIST } from '../support/builtPage'
+import { DIST, startLineOf } from '../support/builtPage'
 import { CONTROL_STEPS, HEATING, UNIT, picturesFor, type Drawn } from '../support/screenFixture'
 import { expectOneWritePerDrag } from '../support/slider'
 
@@ -210,15 +210,16 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       '010300010001D5CA',
       '01030002000125CA',
     ])
-    // A healthy start says nothing in the console, nor throws, nor makes a request that fails
-    // (from a file, the application description's link would be refused).
+    // A healthy start gives its one line (the build and the web view), and nothing else:
+    // it throws nothing, nor makes a request that fails (from a file, the application
+    // description's link would be refused).
     await askForManifest(page)
     expect(await page.evaluate('document.querySelectorAll("link[rel=manifest]").length')).toBe(0)
-    expect(consoleOf(page, logged)).toEqual([])
+    expect(consoleOf(page, logged)).toEqual([`log: ${startLineOf(browser!.product)}`])
     await page.close()
   })
 
-  test('over http, a healthy start leaves the console empty too', async () => {
+  test('over http, a healthy start gives its one line too', async () => {
     const server = await serveStatic(DIST)
     try {
       const { page, logged } = await openRead(UNIT, { url: server.url })
@@ -228,13 +229,14 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       // Chromium 64 predates maskable icons: asked for the description, it warns once for each
       // of the two maskable ones and takes them as plain ones. A web view never asks for it.
       const older = /HeadlessChrome\/64\./.test(browser!.product)
-      expect(consoleOf(page, logged)).toEqual(
-        older
+      expect(consoleOf(page, logged)).toEqual([
+        `log: ${startLineOf(browser!.product)}`,
+        ...(older
           ? Array(2).fill(
               `other warning: Manifest: found icon with invalid purpose. Using default value 'any'. ${server.url}manifest.webmanifest`,
             )
-          : [],
-      )
+          : []),
+      ])
       await page.close()
     } finally {
       await server.close()
@@ -283,7 +285,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
       pm25: '12',
       co2: '512',
     })
-    expect(consoleOf(page, logged)).toEqual([])
+    expect(consoleOf(page, logged)).toEqual([`log: ${startLineOf(browser!.product)}`])
     await page.close()
   })
 
@@ -298,6 +300,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     expect(writes.map((call) => call.text)).toEqual(['010600050002180A'])
     expect((await host.calls()).map((call) => call.method)[0]).toBe('getSystemInfo')
     expect(page.messages.map((message) => message.text)).toEqual([
+      startLineOf(browser!.product),
       "error in the start-up, installing receive (the unit's answers cannot reach the screen): TypeError: Cannot assign to read only property 'receive' of object '#<Window>'",
     ])
     await page.close()
@@ -309,6 +312,7 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     await page.waitFor('window.__fakeHost.calls.length >= 12')
     await page.nextFrame()
     expect(page.messages).toEqual([
+      { kind: 'console', type: 'log', text: startLineOf(browser!.product) },
       {
         kind: 'console',
         type: 'log',
@@ -322,8 +326,9 @@ describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
     'opened at %s: one line names it and the screen’s own address; nothing is shown or sent',
     async (fragment) => {
       const { page, host } = await open(UNIT, { url: INDEX + fragment })
-      await until(() => page.messages.length > 0, 'a line in the console')
+      await until(() => page.messages.length > 1, 'a line in the console')
       expect(page.messages.map((message) => message.text)).toEqual([
+        startLineOf(browser!.product),
         `no screen at ${fragment}: the screen's address is #/home`,
       ])
       expect(await page.evaluate('document.querySelector(".home") === null')).toBe(true)

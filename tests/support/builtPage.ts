@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
@@ -6,6 +8,21 @@ import { serveStatic, type StaticServer } from '../../tools/staticServer'
 
 /** dist/, built by the browser tests' global setup exactly as `npm run build` builds it. */
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
+
+/** The version dist/ was built as, from its version.json. */
+export function builtVersion(dir = DIST): string {
+  return (JSON.parse(readFileSync(join(dir, 'version.json'), 'utf8')) as { version: string })
+    .version
+}
+
+/**
+ * The one line a healthy start of the built page gives in a Chromium of version `major`
+ * (a number, or a product or version text that begins with or names one).
+ */
+export function startLineOf(major: number | string, dir = DIST): string {
+  const number = typeof major === 'number' ? major : Number(/(\d+)\./.exec(major)?.[1])
+  return `ruvo-android-web ${builtVersion(dir)}, Chromium ${number}`
+}
 
 /**
  * Serves dist/ and launches Chromium before the tests of one file, and closes both after them.

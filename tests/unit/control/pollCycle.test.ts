@@ -303,6 +303,30 @@ describe('end of cycle', () => {
     expect(store.data).toEqual({ wind: '4' })
   })
 
+  test('its listeners hear the end of each pass once the level is stored, and a throwing one costs nothing', async () => {
+    const store = memoryStore()
+    const panel = makePanel({ store, values: { wind: 4 } })
+    const heard: { at: number; stored: string | undefined }[] = []
+    panel.controller.onPassEnd(() => {
+      throw new Error('listener down')
+    })
+    const stop = panel.controller.onPassEnd(() =>
+      heard.push({ at: panel.now(), stored: store.data.wind }),
+    )
+    panel.controller.start()
+    await advance(7000)
+    expect(heard).toEqual([
+      { at: 3000, stored: '4' },
+      { at: 7000, stored: '4' },
+    ])
+    stop()
+    await advance(4000)
+    expect(heard).toHaveLength(2)
+    expect(panel.lines.filter((line) => line.includes('listener down'))).toHaveLength(1)
+    // The cycle goes on regardless.
+    expect(panel.reads().filter((r) => r.name === 'temp')).toHaveLength(3)
+  })
+
   test('without a fan level in the record, wind and the stored level stay', async () => {
     const store = memoryStore({ wind: '2' })
     const panel = makePanel({ store, replyDelay: (name) => (name === 'wind' ? undefined : 1) })

@@ -2,9 +2,11 @@ import { describe, expect, test } from 'vitest'
 import {
   WEB_VIEW_ADVICE,
   WEB_VIEW_CHECKS,
+  LONG_RUN_CHROMIUM,
   chromiumOf,
   judgeWebView,
   type WebViewFacts,
+  type WebViewVerdict,
 } from '../../../hosts/host-check/webView'
 import { CHROMIUM_FLOOR } from '../../../tools/floor'
 
@@ -28,12 +30,63 @@ const verdictOf = (facts: Partial<WebViewFacts>, id: string) =>
 
 describe('what the web view gives the page', () => {
   test('a sound web view from a file: every verdict passes, in the order shown', () => {
-    const verdicts = judgeWebView(SOUND, CHROMIUM_FLOOR)
+    const ua = PANEL_UA.replace('Chrome/64.0.3282.137', 'Chrome/88.0.4324.93')
+    const verdicts = judgeWebView({ ...SOUND, userAgent: ua }, CHROMIUM_FLOOR)
     expect(verdicts.map((v) => v.id)).toEqual(WEB_VIEW_CHECKS.map(([id]) => id))
     expect(verdicts.filter((v) => v.state !== 'pass')).toEqual([])
     expect(verdicts.find((v) => v.id === 'chromium')!.detail).toBe(
-      `Chromium 64, the floor is ${CHROMIUM_FLOOR}`,
+      `Chromium 88, the floor is ${CHROMIUM_FLOOR}`,
     )
+  })
+
+  test.each<[string, WebViewVerdict['state']]>([
+    ['64.0.3282.137', 'missing'],
+    ['71.0.3578.99', 'missing'],
+    ['72.0.3626.121', 'pass'],
+    ['156.0.7000.0', 'pass'],
+  ])(
+    'Chromium %s: a note of the growth seen over long runs below 72, never a failure',
+    (build, state) => {
+      const ua = PANEL_UA.replace('64.0.3282.137', build)
+      const verdict = verdictOf({ userAgent: ua }, 'chromium')
+      expect(verdict.state).toBe(state)
+      if (state === 'missing') {
+        const major = Number.parseInt(build, 10)
+        expect(major).toBeLessThan(LONG_RUN_CHROMIUM)
+        expect(verdict.detail).toContain('NOTE: seen to grow over long runs')
+        expect(verdict.advice).toBe(WEB_VIEW_ADVICE.longRun(major))
+        expect(verdict.advice).toContain('docs/panel.md')
+      } else {
+        expect(verdict.advice).toBeUndefined()
+      }
+    },
+  )
+
+  test.each(['156.0.7000.0', '64.0.3282.137'])(
+    'Chromium %s on plain http under a LAN name (not a secure context): the cause and its cure, not an update',
+    (build) => {
+      const userAgent = PANEL_UA.replace('64.0.3282.137', build)
+      const verdict = verdictOf(
+        { userAgent, protocol: 'http:', worker: 'unsupported', secure: false },
+        'opened',
+      )
+      expect(verdict).toMatchObject({
+        state: 'missing',
+        detail: 'over http, not a secure context: no offline cache',
+        advice: WEB_VIEW_ADVICE.insecure,
+      })
+      expect(verdict.advice).toMatch(/https.*localhost/)
+      expect(verdict.advice).not.toMatch(/update the web view/)
+    },
+  )
+
+  test('plain http on localhost is a secure context: the cache registers as over https', () => {
+    expect(
+      verdictOf({ protocol: 'http:', worker: 'registered', secure: true }, 'opened'),
+    ).toMatchObject({
+      state: 'pass',
+      detail: "over http: the panel's offline cache is registered here",
+    })
   })
 
   test.each<[string, Partial<WebViewFacts>, string, string, string | undefined]>([
