@@ -216,12 +216,10 @@ function installFakeHost(win, options, unit) {
   win.JSInterface = {
     callAndroid: function (method, text) {
       state.calls.push({ method: method, text: text, at: Date.now() })
-      var returned = options.refuseCalls ? Promise.reject(new Error('refused')) : undefined
       if (method === 'send') send(String(text))
       if (fault === 'throws') throw new Error('host fault')
-      return method === 'getSystemInfo' && options.systemInfo !== undefined
-        ? options.systemInfo
-        : returned
+      if (method === 'getSystemInfo' && options.systemInfo !== undefined) return options.systemInfo
+      return options.refuseCalls ? Promise.reject(new Error('refused')) : undefined
     },
   }
 }

@@ -40,10 +40,13 @@ export async function checkWriteEcho(check: HostCheck): Promise<WriteProof> {
     check.tellWrite(proof)
     exchange = await check.exchange(frame)
     proof.readBack = await read()
-    await check.exchange(appendCrc(buildWriteFrame(entry.code, old)))
-    proof.restored = true
-    check.pendingWrite = undefined
-    check.tellWrite(proof)
+    // Put back here, unless the page has done it meanwhile.
+    if (!proof.restored) {
+      await check.exchange(appendCrc(buildWriteFrame(entry.code, old)))
+      proof.restored = true
+      check.pendingWrite = undefined
+      check.tellWrite(proof)
+    }
     proof.readAfterRestore = await read()
   } finally {
     check.restoreWrite()

@@ -3,7 +3,8 @@ import { ADVICE } from '../../../hosts/host-check/advice'
 import { CHECKS, TURN_MS } from '../../../hosts/host-check/check'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import type { Fault } from '../../../hosts/host-check/advice'
-import { checkOnFakeTimers, failures, faulty, type Call } from './hosts'
+import { checkOnFakeTimers, failures, faulty, unitHolds, type Call } from './hosts'
+import type { WriteProof } from '../../../hosts/host-check/results'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -213,6 +214,14 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
     expect(result.calls!.over).toBe(result.calls!.calls)
   })
 
+  test('refused promises from callAndroid are counted, as the bridge counts them, and fail nothing', async () => {
+    const { result } = await checkOnFakeTimers(faulty({ refuseCalls: true }))
+    expect(result.pass).toBe(true)
+    expect(result.verdicts.find((v) => v.id === 'hostCalls')!.detail).toMatch(
+      /; the promise it returned was refused \d+ times \(refused\), which the panel notes once and passes by$/,
+    )
+  })
+
   test('a sound host answers through its own events, and its calls return at once', async () => {
     const { result } = await checkOnFakeTimers(faulty())
     expect(result.calls).toMatchObject({ medianMs: 0, maxMs: 0, over: 0 })
@@ -239,6 +248,89 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
     const { result } = await checkOnFakeTimers(silentHost)
     expect(result.soak).toMatchObject({ taken: 0, late: 0, misplaced: 0, wrong: 0 })
     expect(result.soak!.lost).toBe(result.soak!.requests)
+  })
+})
+
+describe('the write proof puts the old value back', () => {
+  const SET_HUM = 20
+
+  test('a sound host: the new value read back, the old one put back, the restore told', async () => {
+    const told: WriteProof[] = []
+    const { result, win } = await checkOnFakeTimers(faulty(), 20_000, {
+      onWrite: (write) => told.push(write),
+    })
+    expect(result.write).toEqual({
+      name: 'setHum',
+      wrote: 46,
+      old: 45,
+      restored: true,
+      readBack: 46,
+      readAfterRestore: 45,
+    })
+    expect(told.map((w) => w.restored)).toEqual([false, true])
+    expect(unitHolds(win)[SET_HUM]).toBe(KNOWN_VALUES.setHum)
+  })
+
+  test('a check that stops with an error while its write is out still puts the old value back', async () => {
+    const win: Record<string, unknown> = {}
+    faulty()(win)
+    let sentWrite = false
+    const inner = (win.JSInterface as { callAndroid(m: string, t: string): unknown }).callAndroid
+    ;(win.JSInterface as { callAndroid(m: string, t: string): unknown }).callAndroid = (m, t) => {
+      if (t.startsWith('01060014')) sentWrite = true
+      return inner(m, t)
+    }
+    const { runHostCheck } = await import('../../../hosts/host-check/check')
+    const run = runHostCheck({
+      host: win,
+      known: KNOWN_VALUES,
+      clock: {
+        setTimeout: (callback, ms) => {
+          if (sentWrite) throw new Error('the clock broke')
+          return setTimeout(callback, ms)
+        },
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+    })
+    const stopped = expect(run).rejects.toThrow('the clock broke')
+    await vi.runAllTimersAsync()
+    await stopped
+    const sent = (win.__fakeHost as { calls: Call[] }).calls.map((c) => c.text)
+    // The write of 46, then at once the write of 45 back.
+    expect(sent.slice(-2).map((t) => t.slice(0, 12).toLowerCase())).toEqual([
+      '01060014002e',
+      '01060014002d',
+    ])
+    expect(unitHolds(win)[SET_HUM]).toBe(KNOWN_VALUES.setHum)
+  })
+
+  test('the page going away while the write is out puts the old value back at once', async () => {
+    const win: Record<string, unknown> = {}
+    faulty()(win)
+    const { HostCheck } = await import('../../../hosts/host-check/check')
+    let check: InstanceType<typeof HostCheck> | undefined = undefined
+    const told: WriteProof[] = []
+    check = new HostCheck({
+      host: win,
+      known: KNOWN_VALUES,
+      soakMs: 1000,
+      clock: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+      onWrite: (write) => {
+        told.push(write)
+        // The page hides right after the write goes out.
+        if (!write.restored) queueMicrotask(() => check!.restoreWrite())
+      },
+    })
+    const run = check.run()
+    await vi.runAllTimersAsync()
+    await run
+    expect(told.map((w) => w.restored)).toEqual([false, true])
+    expect(unitHolds(win)[SET_HUM]).toBe(KNOWN_VALUES.setHum)
   })
 })
 
