@@ -151,7 +151,7 @@ function installFakeHost(win, options, unit) {
   function send(text) {
     if (fault === 'blocking') spin(options.blockMs !== undefined ? options.blockMs : 2000)
     // A sound host that opens its line in the first call, and one pause of its own later.
-    if (fault === 'openAndPause' && text !== '00' && (sends === 0 || sends === 39)) {
+    if (fault === 'openAndPause' && text !== '00' && (sends === 0 || sends === 5)) {
       spin(sends === 0 ? 300 : 120)
     }
     if (fault === 'noise') noise()

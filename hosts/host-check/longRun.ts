@@ -8,6 +8,7 @@
 import { PanelController } from '../../src/control/panelController'
 import { TURN_MS } from '../../src/control/pace'
 import { CYCLE_PAUSE_MS, NUDGE, type Timers } from '../../src/control/timing'
+import { decodeReadReply } from '../../src/link/frames'
 import { HostBridge } from '../../src/link/hostBridge'
 import type { HostGlobal } from '../../src/link/hostGlobal'
 import { PanelState } from '../../src/state/panelState'
@@ -80,6 +81,7 @@ export async function checkSoak(check: HostCheck): Promise<SoakFigures> {
     misplaced: 0,
     wrong: 0,
     lost: 0,
+    damaged: 0,
   }
   let turn: Turn | undefined
   let before: RegisterName | undefined
@@ -114,7 +116,12 @@ export async function checkSoak(check: HostCheck): Promise<SoakFigures> {
       },
     },
   }
-  check.soakListener = ({ text }) => seenByPanel.receive?.(text)
+  check.soakListener = ({ text }) => {
+    // An answer to a read that the panel's decoder turns down: damaged on the way.
+    if (typeof text === 'string' && /^01 ?03/i.test(text) && decodeReadReply(text) === undefined)
+      figures.damaged++
+    seenByPanel.receive?.(text)
+  }
 
   // The controller's timers, with the pause between passes watched: a pass ends when the
   // controller arms it (the only 1 s wait it makes), and the next begins when it runs out.
@@ -170,7 +177,8 @@ export async function checkSoak(check: HostCheck): Promise<SoakFigures> {
   const elsewhere = figures.late + figures.misplaced
   const extra =
     (elsewhere ? `, ${elsewhere} stored under another register` : '') +
-    (figures.wrong ? `, ${figures.wrong} with values the unit does not hold` : '')
+    (figures.wrong ? `, ${figures.wrong} with values the unit does not hold` : '') +
+    (figures.damaged ? `, ${figures.damaged} damaged, which the panel drops` : '')
   const pace = figures.passes
     ? `: ${passWords({ passMs: figures.passMs, nudges: figures.nudges / figures.passes })}`
     : ''
@@ -182,9 +190,11 @@ export async function checkSoak(check: HostCheck): Promise<SoakFigures> {
       ? 'late'
       : figures.misplaced > 0 || figures.wrong > 0
         ? 'wrongValue'
-        : figures.lost > 0 || figures.taken === 0
-          ? 'none'
-          : undefined
+        : figures.damaged > 0
+          ? 'damaged'
+          : figures.lost > 0 || figures.taken === 0
+            ? 'none'
+            : undefined
   check.find({ id: 'soak', detail, fault })
   return figures
 }

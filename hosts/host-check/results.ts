@@ -35,6 +35,8 @@ export interface SoakFigures {
   wrong: number
   /** Turns in which the panel stored nothing. */
   lost: number
+  /** Answers to a read that the panel's decoder turned down (split, cut short, a bad CRC). */
+  damaged: number
 }
 
 /** How long the host's `callAndroid` took with `send`, in ms. */

@@ -231,7 +231,14 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
   test('receive inside the call: the long run sends the five nudges at every turn, as the panel would', async () => {
     const { result } = await checkOnFakeTimers(faulty({ fault: 'insideCall' }))
     expect(result.soak!.nudges).toBe(5 * result.soak!.requests)
-    expect(result.soak).toMatchObject({ lost: 0, late: 0, misplaced: 0, wrong: 0, passMs: 14_000 })
+    expect(result.soak).toMatchObject({
+      lost: 0,
+      late: 0,
+      misplaced: 0,
+      wrong: 0,
+      damaged: 0,
+      passMs: 14_000,
+    })
   })
 
   test('no host object: that check fails and no other runs', async () => {
@@ -246,9 +253,29 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
 
   test('a host whose answers never come: nothing taken, every turn lost', async () => {
     const { result } = await checkOnFakeTimers(silentHost)
-    expect(result.soak).toMatchObject({ taken: 0, late: 0, misplaced: 0, wrong: 0 })
+    expect(result.soak).toMatchObject({ taken: 0, late: 0, misplaced: 0, wrong: 0, damaged: 0 })
     expect(result.soak!.lost).toBe(result.soak!.requests)
   })
+})
+
+describe('Latency grades on the one scale, and the long run, the panel itself, agrees', () => {
+  test.each([
+    [8, 'good', 4000, 0],
+    [250, 'slow', 6000, 10],
+    [900, 'slow', 12_000, 40],
+    [1200, 'slow', 14_000, 50],
+  ] as const)(
+    'answers at %i ms: %s, a pass every %i ms with %i nudges',
+    async (ms, grade, passMs, nudges) => {
+      const { result } = await checkOnFakeTimers(faulty({ replyDelayMs: ms }), 30_000)
+      expect(result.latency).toMatchObject({ grade, passMs, nudges })
+      const soak = result.soak!
+      expect(soak.passMs).toBe(passMs)
+      expect(soak.nudges / soak.passes).toBe(nudges)
+      expect(soak).toMatchObject({ lost: 0, late: 0, misplaced: 0, wrong: 0, damaged: 0 })
+      expect(soak.taken).toBe(soak.requests)
+    },
+  )
 })
 
 describe('the write proof puts the old value back', () => {
@@ -354,7 +381,7 @@ describe('figures', () => {
     const soak = result.soak!
     expect(soak.taken + soak.lost).toBe(soak.requests)
     expect(soak.lost).toBe(soak.requests / 5)
-    expect(soak).toMatchObject({ late: 0, misplaced: 0, wrong: 0 })
+    expect(soak).toMatchObject({ late: 0, misplaced: 0, wrong: 0, damaged: 0 })
   })
 })
 

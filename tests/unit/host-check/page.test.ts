@@ -125,6 +125,7 @@ describe('the one JSON line', () => {
         misplaced: big,
         wrong: big,
         lost: big,
+        damaged: big,
       },
       calls: { calls: big, medianMs: big, maxMs: big, over: big, waited: big },
       write: {
