@@ -72,13 +72,34 @@ function installFakeHost(win, options, unit) {
       receive(text)
       return
     }
-    setTimeout(function () {
+    var hand = function () {
       // A unit gone quiet meanwhile sends nothing more, not even an answer on its way.
       if (!state.registers || typeof win.receive !== 'function') return
       win.receive(text)
       if (fault === 'emptyAfter') win.receive('')
       if (read) state.answered.push({ address: read.address, value: read.value, at: Date.now() })
-    }, ms)
+    }
+    if (ms === 0 && !options.block && typeof MessageChannel === 'function') post(hand)
+    else setTimeout(hand, ms)
+  }
+
+  var posted = []
+  var channel
+  /**
+   * Runs `callback` as a task of its own as soon as the page's thread is free, as a host's
+   * answer posted to the web view's thread from inside the call runs once the call returns:
+   * a message, which no timer's clamp delays.
+   */
+  function post(callback) {
+    if (!channel) {
+      channel = new MessageChannel()
+      channel.port1.onmessage = function () {
+        var next = posted.shift()
+        if (next) next()
+      }
+    }
+    posted.push(callback)
+    channel.port2.postMessage(0)
   }
 
   /** Line noise after a send: a few random pairs, never the unit's address first. */
