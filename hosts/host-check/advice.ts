@@ -3,7 +3,7 @@
  * what the host should do. The fault's one failed check shows its line, once, below the
  * list. The panel's times in them come from the panel's own timings.
  */
-import { MAX_NUDGES } from '../../src/control/timing'
+import { HOLD_OFF_MS, MAX_NUDGES } from '../../src/control/timing'
 import { FIRST_WAIT_MS, PROMPT_PASS_MS, SILENT_PASS_MS, TURN_MS } from '../../src/control/pace'
 import { seconds } from '../paceWords'
 
@@ -15,8 +15,7 @@ export const ADVICE = {
   callThrows:
     '`callAndroid` throws: the panel swallows the error, and a `send` that throws may have lost its frame; return normally and report line trouble through `receive` (a text containing "错误")',
   blocking: `\`callAndroid\` does the serial work inside the call: the page has one thread, and it stands still until the call returns, so the screen freezes, presses wait and every turn of the panel grows by the call's time; return at once, write the frame on a thread of the host's own, and answer later through \`receive\``,
-  writesLost:
-    'writes never reach the unit: a setting made on the panel shows for the 3 s hold-off, then the next read puts the old value back on the screen; put every write (`01 06`) on the line as it comes, as the reads are',
+  writesLost: `writes never reach the unit: a setting made on the panel shows for the ${seconds(HOLD_OFF_MS)} hold-off, then the next read puts the old value back on the screen; put every write (\`01 06\`) on the line as it comes, as the reads are`,
   cached:
     "answers do not follow the unit: a value the unit took is not what the host answers with, so the screen shows what the unit held before (a cache, or answers made up by the host); read the unit's answer off the line for every request and pass that on",
   insideCall: `\`receive\` is called before \`callAndroid\` has returned: the panel starts waiting for the answer only after the call, so it waits for one that has already come and sends its ${MAX_NUDGES} nudges at every turn (a pass every ${seconds(SILENT_PASS_MS)} instead of ${seconds(PROMPT_PASS_MS)}); hand each answer over as an event of its own once the call has returned (post it to the web view's thread, \`evaluateJavascript\`)`,

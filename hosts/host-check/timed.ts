@@ -54,7 +54,7 @@ export async function checkLatency(check: HostCheck): Promise<LatencyFigures> {
     (unanswered > 0 ? `; ${unanswered} not answered` : '')
   const id = 'latency'
   if (times.length === 0) check.find({ id, detail: measured, fault: 'none' })
-  else if (pace.grade === 'good') check.find({ id, detail: `${paceWords(pace)}: ${measured}` })
+  else if (pace.grade === 'good') check.find({ id, detail: `${paceWords(pace)}; ${measured}` })
   else {
     check.find({
       id,
