@@ -104,8 +104,10 @@ export default tseslint.config(
     },
   },
   {
-    // The host check judges a host by what the panel itself would take, so it uses the
-    // panel's own frames, decoder and timings; nothing else of the page.
+    // The host check judges a host by what the panel itself does with it: its long run is the
+    // panel's own controller, bridge and state, its answers are read with the panel's own
+    // frames and decoder, and its grades come from the panel's timings and pace model.
+    // Nothing else of the page (the screen, the stored fan level, the offline cache).
     files: ['hosts/host-check/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -113,10 +115,11 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)src/(?!state/registers$|link/frames$|control/timing$|control/pace$)',
+              regex:
+                '(^|/)src/(?!state/registers$|state/panelState$|link/frames$|link/hostBridge$|control/timing$|control/pace$|control/panelController$)',
               allowTypeImports: true,
               message:
-                'The host check imports from src/ only types, the register map, the frames, the timings and the pace model.',
+                "The host check imports from src/ only types and the panel's own core it runs: the register map and state, the frames, the bridge, the timings, the pace model and the controller.",
             },
           ],
         },

@@ -20,7 +20,7 @@ function count(n: number, one: string, many = `${one}s`): string {
 }
 
 /** The pass period, as the panel would have it: "a pass every 6 s with 10 nudges a pass". */
-export function passWords(pace: PassPace): string {
+export function passWords(pace: Pick<PassPace, 'passMs' | 'nudges'>): string {
   const nudges = Math.round(pace.nudges * 10) / 10
   return `a pass every ${seconds(pace.passMs)} with ${nudges} ${nudges === 1 ? 'nudge' : 'nudges'} a pass`
 }

@@ -31,6 +31,9 @@ function installFakeHost(win, options, unit) {
   var busyUntil = 0
   var lastWasNudge = false
   var startedAt
+  var cache = {}
+  /** When the latest answer is due: a sound host passes answers on in the order they come. */
+  var lastDue = 0
   var seed = 12345
 
   /** A repeatable stand-in for chance: 0 up to 1. */
@@ -58,18 +61,45 @@ function installFakeHost(win, options, unit) {
   /** Hands `text` to the page after `after` ms (the unit's latency when not given), as the fault says. */
   function deliver(text, after, read) {
     var ms = after !== undefined ? after : latency
-    if (fault === 'jitter' && after === undefined) ms = 5 + Math.floor(random() * 146)
+    if (fault === 'jitter' && after === undefined) {
+      ms = 5 + Math.floor(random() * 146)
+      // One line, one answer at a time: none overtakes the one before it.
+      ms = Math.max(ms, lastDue - Date.now() + 1)
+      lastDue = Date.now() + ms
+    }
     if (fault === 'blocking') ms = 0
     if (fault === 'insideCall') {
       receive(text)
       return
     }
-    setTimeout(function () {
+    var hand = function () {
       // A unit gone quiet meanwhile sends nothing more, not even an answer on its way.
       if (!state.registers || typeof win.receive !== 'function') return
       win.receive(text)
+      if (fault === 'emptyAfter') win.receive('')
       if (read) state.answered.push({ address: read.address, value: read.value, at: Date.now() })
-    }, ms)
+    }
+    if (ms === 0 && !options.block && typeof MessageChannel === 'function') post(hand)
+    else setTimeout(hand, ms)
+  }
+
+  var posted = []
+  var channel
+  /**
+   * Runs `callback` as a task of its own as soon as the page's thread is free, as a host's
+   * answer posted to the web view's thread from inside the call runs once the call returns:
+   * a message, which no timer's clamp delays.
+   */
+  function post(callback) {
+    if (!channel) {
+      channel = new MessageChannel()
+      channel.port1.onmessage = function () {
+        var next = posted.shift()
+        if (next) next()
+      }
+    }
+    posted.push(callback)
+    channel.port2.postMessage(0)
   }
 
   /** Line noise after a send: a few random pairs, never the unit's address first. */
@@ -93,11 +123,20 @@ function installFakeHost(win, options, unit) {
     if (options.unit === 'whole') {
       var whole = unit.answer(registers, bytes)
       if (!whole) return undefined
+      var asked = (bytes[2] << 8) | bytes[3]
       if (fault === 'wrongValues' && whole[1] === 3) {
         var wrong = ((whole[3] << 8) | whole[4]) + 1000
         whole = unit.withCrc([1, 3, 2, (wrong >>> 8) & 0xff, wrong & 0xff])
       }
-      var asked = (bytes[2] << 8) | bytes[3]
+      if (fault === 'nextValue' && whole[1] === 3) {
+        var next = nextAddress(registers, asked)
+        whole = unit.withCrc([1, 3, 2, (registers[next] >>> 8) & 0xff, registers[next] & 0xff])
+      }
+      if (fault === 'cache' && whole[1] === 3) {
+        // The first answer to each register is kept and given ever after, whatever the unit holds.
+        if (cache[asked]) whole = cache[asked]
+        else cache[asked] = whole
+      }
       return {
         bytes: whole,
         read: whole[1] === 3 ? { address: asked, value: (whole[3] << 8) | whole[4] } : undefined,
@@ -119,8 +158,23 @@ function installFakeHost(win, options, unit) {
     }
   }
 
+  /** The next address the unit holds after `address`, round to the first. */
+  function nextAddress(registers, address) {
+    var addresses = Object.keys(registers)
+      .map(Number)
+      .sort(function (a, b) {
+        return a - b
+      })
+    for (var i = 0; i < addresses.length; i++) if (addresses[i] > address) return addresses[i]
+    return addresses[0]
+  }
+
   function send(text) {
     if (fault === 'blocking') spin(options.blockMs !== undefined ? options.blockMs : 2000)
+    // A sound host that opens its line in the first call, and one pause of its own later.
+    if (fault === 'openAndPause' && text !== '00' && (sends === 0 || sends === 5)) {
+      spin(sends === 0 ? 300 : 120)
+    }
     if (fault === 'noise') noise()
     var now = Date.now()
     if (startedAt === undefined) startedAt = now
@@ -137,6 +191,7 @@ function installFakeHost(win, options, unit) {
     }
     sends++
     if (fault === 'dropFifth' && sends % 5 === 0) return
+    if (fault === 'dropsWrites' && WRITE.test(text)) return
     if (fault === 'nudgeBreaks' && afterNudge) return
     if (fault === 'dropWhileBusy') {
       if (now < busyUntil) return
@@ -182,12 +237,10 @@ function installFakeHost(win, options, unit) {
   win.JSInterface = {
     callAndroid: function (method, text) {
       state.calls.push({ method: method, text: text, at: Date.now() })
-      var returned = options.refuseCalls ? Promise.reject(new Error('refused')) : undefined
       if (method === 'send') send(String(text))
       if (fault === 'throws') throw new Error('host fault')
-      return method === 'getSystemInfo' && options.systemInfo !== undefined
-        ? options.systemInfo
-        : returned
+      if (method === 'getSystemInfo' && options.systemInfo !== undefined) return options.systemInfo
+      return options.refuseCalls ? Promise.reject(new Error('refused')) : undefined
     },
   }
 }

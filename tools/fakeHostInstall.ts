@@ -15,7 +15,7 @@ import { UNIT_ANSWERS_SOURCE } from './unitAnswers'
 /** The page-side host: defines `installFakeHost(win, options, unit)`. */
 const FAKE_HOST_SOURCE = readFileSync(new URL('./fakeHost.es5.js', import.meta.url), 'utf8')
 
-/** The rules of the host contract the fake host can break, one at a time; `jitter` and `slowStart` are sound. */
+/** The rules of the host contract the fake host can break, one at a time; `jitter`, `slowStart`, `emptyAfter` and `openAndPause` are sound. */
 export const HOST_FAULTS = [
   'split',
   'merged',
@@ -46,6 +46,16 @@ export const HOST_FAULTS = [
   'dropWhileBusy',
   // Writes answered before a read sent earlier.
   'writesFirst',
+  // Writes never put on the line: no echo, and the unit keeps its value.
+  'dropsWrites',
+  // Each register's first answer kept and given ever after: the answers do not follow the unit.
+  'cache',
+  // Each read answered at once with the value of the unit's next register.
+  'nextValue',
+  // An empty `receive("")` after each answer, which the panel passes by.
+  'emptyAfter',
+  // Sound: the first call holds the page 300 ms (the line opening), one later call 120 ms.
+  'openAndPause',
   // Sound hosts: answers 5 to 150 ms after the request, and a host that needs a while to open its line.
   'jitter',
   'slowStart',
@@ -89,7 +99,7 @@ export interface FakeHostOptions {
   /** With `blocking`: how long each call takes, in ms (default 2000). */
   blockMs?: number
   /**
-   * With `blocking`, in Node only: how the call spends its time. By default it spins on
+   * With `blocking` or `openAndPause`, in Node only: how the call spends its time. By default it spins on
    * `Date.now()`, as a page's thread would be held; on fake timers, a function that moves
    * the clock on.
    */

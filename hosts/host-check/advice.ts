@@ -3,20 +3,9 @@
  * what the host should do. The fault's one failed check shows its line, once, below the
  * list. The panel's times in them come from the panel's own timings.
  */
-import { CYCLE_PAUSE_MS, MAX_NUDGES, REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
-import { REGISTER_MAP } from '../../src/state/registers'
-
-/** When the panel sends its next request after an unanswered one: six waits, then the next turn's wait. */
-export const TURN_MS = REPLY_WAIT_MS * (MAX_NUDGES + 1) + TURN_WAIT_MS
-/** From the start of one pass of the panel's cycle to the next, when every answer comes at once. */
-export const PROMPT_CYCLE_MS = REGISTER_MAP.length * (TURN_WAIT_MS + REPLY_WAIT_MS) + CYCLE_PAUSE_MS
-/** The same when no answer is taken for the one awaited: every turn runs out its nudges. */
-export const NUDGED_CYCLE_MS = REGISTER_MAP.length * TURN_MS + CYCLE_PAUSE_MS
-
-/** Milliseconds as seconds, "1.3 s". */
-export function seconds(ms: number): string {
-  return `${Math.round(ms / 100) / 10} s`
-}
+import { HOLD_OFF_MS, MAX_NUDGES } from '../../src/control/timing'
+import { FIRST_WAIT_MS, PROMPT_PASS_MS, SILENT_PASS_MS, TURN_MS } from '../../src/control/pace'
+import { seconds } from '../paceWords'
 
 const TURN = seconds(TURN_MS)
 
@@ -26,7 +15,10 @@ export const ADVICE = {
   callThrows:
     '`callAndroid` throws: the panel swallows the error, and a `send` that throws may have lost its frame; return normally and report line trouble through `receive` (a text containing "错误")',
   blocking: `\`callAndroid\` does the serial work inside the call: the page has one thread, and it stands still until the call returns, so the screen freezes, presses wait and every turn of the panel grows by the call's time; return at once, write the frame on a thread of the host's own, and answer later through \`receive\``,
-  insideCall: `\`receive\` is called before \`callAndroid\` has returned: the panel starts waiting for the answer only after the call, so it waits for one that has already come and sends its ${MAX_NUDGES} nudges at every turn (a pass every ${seconds(NUDGED_CYCLE_MS)} instead of ${seconds(PROMPT_CYCLE_MS)}); hand each answer over as an event of its own once the call has returned (post it to the web view's thread, \`evaluateJavascript\`)`,
+  writesLost: `writes never reach the unit: a setting made on the panel shows for the ${seconds(HOLD_OFF_MS)} hold-off, then the next read puts the old value back on the screen; put every write (\`01 06\`) on the line as it comes, as the reads are`,
+  cached:
+    "answers do not follow the unit: a value the unit took is not what the host answers with, so the screen shows what the unit held before (a cache, or answers made up by the host); read the unit's answer off the line for every request and pass that on",
+  insideCall: `\`receive\` is called before \`callAndroid\` has returned: the panel starts waiting for the answer only after the call, so it waits for one that has already come and sends its ${MAX_NUDGES} nudges at every turn (a pass every ${seconds(SILENT_PASS_MS)} instead of ${seconds(PROMPT_PASS_MS)}); hand each answer over as an event of its own once the call has returned (post it to the web view's thread, \`evaluateJavascript\`)`,
   noReceive:
     '`receive` is never called: the panel never hears the unit; call `window.receive` with each answer of the unit',
   notText:
@@ -48,8 +40,8 @@ export const ADVICE = {
     'the host passes its own error text ("错误") instead of the answer: the panel keeps the old value; check the port the host opens, its line settings and the wiring',
   wrongValue:
     "answers carry values the unit does not hold: the screen shows wrong values; pass the unit's bytes on unchanged (and check that the unit runs with `--known`: it prints its values at start)",
-  late: `answers come after the panel's ${TURN} turn: by then the panel has sent its next request, and it stores each answer under that next register, so every reading shows one register on; give each request a response timeout of a few hundred ms and drop whatever comes after it`,
-  slow: `answers take longer than the panel's ${REPLY_WAIT_MS} ms first wait: the panel nudges while it waits and each pass grows longer; pass each answer on as soon as it is whole (one register takes under 10 ms at 9600 baud)`,
+  late: `answers come after the panel's ${TURN} turn: by then the panel has asked for the next register, and it stores each answer under that one, so every reading shows one register on; keep the host's response timeout under the longest safe value for its line and drop whatever comes after it`,
+  slow: `answers take longer than the panel's ${FIRST_WAIT_MS} ms first wait: the panel works, but it nudges while it waits and each pass comes later than its own ${seconds(PROMPT_PASS_MS)}; pass each answer on as soon as it is whole (one register takes under 10 ms at 9600 baud), and have the unit answer within the first wait`,
   nudgeEcho:
     'the nudge "00" comes back through `receive`: the panel ignores a bare "00", but an echo that joins an answer loses that answer; pass on only what the unit sent',
   nudgeBreaks:

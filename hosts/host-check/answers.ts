@@ -7,6 +7,7 @@
  * judgeAnswer([{ text: '01 03 02', at: 9 }, { text: '00 EB F8 0B', at: 11 }]).shape // 'split'
  * ```
  */
+import { decodeReadReply } from '../../src/link/frames'
 import { hasValidCrc } from '../modbus/crc'
 import { parseHex } from '../modbus/hex'
 
@@ -59,6 +60,8 @@ export interface Judged {
 }
 
 const HOST_ERROR_MARK = '错误'
+/** White space and NULs at the end of a text: a line end, or what a host's fixed buffer leaves. */
+const TAIL = /[\s\0]+$/
 const SPACED_PAIRS = /^[0-9a-fA-F]{2}( [0-9a-fA-F]{2})*$/
 const EXCEPTION_BIT = 0x80
 
@@ -141,8 +144,36 @@ function bytesOf(texts: readonly string[]): Uint8Array | undefined {
   return all
 }
 
+/** True for a text that carries nothing (empty, or white space and NULs only): the panel passes it by. */
+export function isEmptyText(text: unknown): boolean {
+  return typeof text === 'string' && text.replace(TAIL, '') === ''
+}
+
+/**
+ * A text as the panel reads it: what it ignores after an answer (white space, a NUL, or
+ * anything after a read answer its decoder takes) taken off, so that only what the panel
+ * itself would reject is judged a fault. Pairs after a frame stay: they are bytes of the
+ * line (another answer, or noise).
+ */
+function asTaken(text: string): string {
+  const trimmed = text.replace(TAIL, '')
+  if (SPACED_PAIRS.test(trimmed) || decodeReadReply(text) === undefined) return trimmed
+  // The decoder's own reading: white space between pairs passed over, the frame by its byte count.
+  const hex = text.replace(/\s+/g, '')
+  const pairs = (5 + parseInt(hex.slice(4, 6), 16)) * 2
+  return hex.slice(0, pairs).replace(/(..)(?!$)/g, '$1 ')
+}
+
+/** What came, as the panel meets it: texts that carry nothing left out, the rest as it reads them. */
+function asMet(heard: readonly Heard[]): Heard[] {
+  return heard
+    .filter((h) => !isEmptyText(h.text))
+    .map((h) => (typeof h.text === 'string' ? { ...h, text: asTaken(h.text) } : h))
+}
+
 /** True when what has come so far holds a whole frame, or can never become one. */
-export function isSettled(heard: readonly Heard[]): boolean {
+export function isSettled(received: readonly Heard[]): boolean {
+  const heard = asMet(received)
   const { answers } = setApart(heard)
   // Noise alone settles nothing: the answer may still come.
   if (answers.length === 0) return heard.some((h) => isHostError(h.text))
@@ -154,7 +185,8 @@ export function isSettled(heard: readonly Heard[]): boolean {
 }
 
 /** Judges everything that came through `receive` for one request. */
-export function judgeAnswer(heard: readonly Heard[]): Judged {
+export function judgeAnswer(received: readonly Heard[]): Judged {
+  const heard = asMet(received)
   const { answers, noise } = setApart(heard)
   const judged = judgeAnswers(answers, heard)
   const all = noise + (judged.noise ?? 0)

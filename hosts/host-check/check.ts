@@ -15,10 +15,12 @@
  * result.pass // true when every check passed
  * ```
  */
-import { appendCrc, buildReadFrame, decodeReadReply } from '../../src/link/frames'
-import { CYCLE_PAUSE_MS, MAX_NUDGES, REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
+import { appendCrc, buildReadFrame, buildWriteFrame, decodeReadReply } from '../../src/link/frames'
+import { MAX_NUDGES, REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
+import { PROMPT_PASS_MS, SILENT_PASS_MS, TURN_MS } from '../../src/control/pace'
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { NUDGED_CYCLE_MS, PROMPT_CYCLE_MS, TURN_MS, seconds, type Fault } from './advice'
+import { seconds } from '../paceWords'
+import type { Fault } from './advice'
 import { judgeAnswer, type Judged } from './answers'
 import { HostTalk, type Exchange } from './hostTalk'
 import { commonest, percentile } from './measures'
@@ -45,8 +47,15 @@ export type {
   HostCheckResult,
   LatencyFigures,
   SoakFigures,
+  WriteProof,
 } from './results'
-import type { CallFigures, HostCheckOptions, HostCheckResult, SoakFigures } from './results'
+import type {
+  CallFigures,
+  HostCheckOptions,
+  HostCheckResult,
+  SoakFigures,
+  WriteProof,
+} from './results'
 
 export { TURN_MS }
 /** How many reads the latency check makes, at least. */
@@ -59,8 +68,10 @@ export const BACK_TO_BACK_MS = 2
 const READY_TRIES = 5
 /** How long the first request waits for its answer: three of the panel's turns. */
 export const PROBE_MS = 3 * TURN_MS
-/** A call of `callAndroid` longer than this does work inside the call. */
-export const CALL_LIMIT_MS = 10
+/** One frame of the screen at 60 Hz, rounded up: a call longer than this holds the page. */
+export const FRAME_MS = 17
+/** The longest a host that holds the page at every call may make the whole check last. */
+export const LONGEST_HELD_RUN_MS = 3 * 60_000
 /** A register outside the map, which the unit answers with an exception. */
 export const OUTSIDE_THE_MAP = 6
 /** A slave that is not on the line. */
@@ -81,8 +92,10 @@ export class HostCheck extends HostTalk {
   echoes = true
   /** What the plain reads found wrong, if anything: later checks tell it from their own faults. */
   readsFault: Fault | undefined
-  /** The first reads' calls held the page: the timed checks are not run. */
+  /** The first reads' calls held the page so long that the timed checks are not run. */
   private blockingSeen = false
+  /** The write the check has made and not yet put back, if any. */
+  pendingWrite: WriteProof | undefined
 
   constructor(options: HostCheckOptions) {
     super(options.host, options.clock)
@@ -114,14 +127,15 @@ export class HostCheck extends HostTalk {
     const reads = await this.readEveryRegister()
     this.checkReceiveText()
     this.judgeReads(reads, unready)
-    // A host that holds the page at every call would make the timed checks measure its hold.
-    const blocking = this.holdsThePage()
+    // A host that holds the page long at every call would make the timed checks last too long.
+    const hold = this.heldRun()
+    const blocking = hold !== undefined
     this.blockingSeen = blocking
-    await checkWriteEcho(this)
+    result.write = await checkWriteEcho(this)
     await checkException(this)
     await checkSilenceAndNudge(this)
     if (blocking) {
-      const detail = 'not run: every call holds the page'
+      const detail = `not run: every call holds the page ${hold} ms, which would make the check last over ${seconds(LONGEST_HELD_RUN_MS)}`
       this.find({ id: 'latency', detail, fault: 'blocking', skipped: true })
     } else result.latency = await checkLatency(this)
     await checkBackToBack(this)
@@ -138,8 +152,27 @@ export class HostCheck extends HostTalk {
   private finish(result: HostCheckResult): HostCheckResult {
     result.verdicts = sortOut(this.findings)
     for (const verdict of result.verdicts) this.options.onVerdict?.(verdict)
-    result.pass = result.verdicts.every((v) => v.state === 'pass')
+    result.pass = result.verdicts.every((v) => v.state !== 'fail' && v.state !== 'notJudged')
     return result
+  }
+
+  /** Tells whoever listens of the write made, or put back. */
+  tellWrite(proof: WriteProof): void {
+    this.options.onWrite?.({ ...proof })
+  }
+
+  /**
+   * Puts back at once the old value of a write the check made and has not yet put back: for
+   * a check that ends early (an error inside it, the page closed). Does nothing otherwise.
+   */
+  restoreWrite(): void {
+    const proof = this.pendingWrite
+    if (!proof || proof.restored) return
+    this.pendingWrite = undefined
+    const entry = REGISTER_MAP.find((e) => e.name === proof.name)!
+    this.send(appendCrc(buildWriteFrame(entry.code, proof.old)))
+    proof.restored = true
+    this.tellWrite(proof)
   }
 
   // --- the checks -------------------------------------------------------------------
@@ -171,13 +204,30 @@ export class HostCheck extends HostTalk {
   private judgeHostCalls(systemInfo: string): void {
     const sends = this.throwsSeen.send
     const info = this.throwsSeen.getSystemInfo
-    const detail = `getSystemInfo ${systemInfo}; ${sends ? `send threw ${sends.count} times (${sends.first})` : 'send never threw'}`
+    const refused = this.refused
+      ? `; the promise it returned was refused ${plural(this.refused.count, 'time')} (${this.refused.first}), which the panel notes once and passes by`
+      : ''
+    const detail = `getSystemInfo ${systemInfo}; ${sends ? `send threw ${sends.count} times (${sends.first})` : 'send never threw'}${refused}`
     this.find({ id: 'hostCalls', detail, fault: info || sends ? 'callThrows' : undefined })
   }
 
-  /** More than one call in ten took longer than a call should. */
-  private holdsThePage(): boolean {
-    return this.callFigures().over * 10 > this.callMs.length
+  /**
+   * When the first reads' calls each held the page so long that the checks still to come
+   * (the timed reads and a pass of the panel's cycle, nudges and all) would take longer
+   * than `LONGEST_HELD_RUN_MS`: the hold, in ms. Otherwise undefined, and every check runs.
+   */
+  private heldRun(): number | undefined {
+    const sorted = this.callMs.slice().sort((a, b) => a - b)
+    const hold = percentile(sorted, 0.5)
+    const callsToCome = this.latencyReads + REGISTER_MAP.length * (MAX_NUDGES + 1)
+    return hold > FRAME_MS && hold * callsToCome > LONGEST_HELD_RUN_MS ? hold : undefined
+  }
+
+  /** Frame sends whose answer came within a millisecond of the call's return, after a call that took time. */
+  private waitedCalls(): { waited: number; answered: number } {
+    const answered = this.frameSends.filter((s) => s.heardAt !== undefined)
+    const waited = answered.filter((s) => s.ms >= 2 && s.heardAt! - (s.at + s.ms) <= 1).length
+    return { waited, answered: answered.length }
   }
 
   private callFigures(): CallFigures {
@@ -186,28 +236,56 @@ export class HostCheck extends HostTalk {
       calls: sorted.length,
       medianMs: percentile(sorted, 0.5),
       maxMs: sorted.length ? sorted[sorted.length - 1]! : 0,
-      over: sorted.filter((ms) => ms > CALL_LIMIT_MS).length,
+      over: sorted.filter((ms) => ms > FRAME_MS).length,
+      waited: this.waitedCalls().waited,
     }
   }
 
-  /** The time of every `send`: a host that does its serial work inside the call holds the page. */
+  /**
+   * Every \`send\` of the whole run, timed, judged by what it costs the screen. A call that
+   * holds the page longer than a frame holds the taps and the cycle with it: one such call
+   * as the line opens (the first), and one stray pause besides, are a note; more fail. So
+   * does a host whose calls last as long as the unit takes to answer, seen even when the
+   * unit answers fast: the answer follows the call's return within a millisecond, call
+   * after call.
+   */
   private judgeCallTimes(): CallFigures {
     const figures = this.callFigures()
-    const times = `median ${figures.medianMs} ms, max ${figures.maxMs} ms over ${plural(figures.calls, 'call')}`
-    // Judged on every call, or on the first reads' when those already held the page.
-    if (!this.blockingSeen && !this.holdsThePage()) {
-      this.find({ id: 'callReturns', detail: `${times} of \`send\`` })
-    } else {
-      const held = Math.max(figures.medianMs, CALL_LIMIT_MS)
-      const cycle = REGISTER_MAP.length * (TURN_WAIT_MS + REPLY_WAIT_MS + held) + CYCLE_PAUSE_MS
+    const times = `median ${figures.medianMs} ms, max ${figures.maxMs} ms over ${plural(figures.calls, 'call')} of \`send\``
+    const firstHeld = (this.callMs[0] ?? 0) > FRAME_MS
+    const strays = figures.over - (firstHeld ? 1 : 0)
+    const { waited, answered } = this.waitedCalls()
+    const cycle = PROMPT_PASS_MS + REGISTER_MAP.length * figures.medianMs
+    const id = 'callReturns'
+    if (this.blockingSeen || strays > 1) {
       this.find({
-        id: 'callReturns',
+        id,
         detail:
-          `each call holds the page: ${figures.over} of ${figures.calls} over ${CALL_LIMIT_MS} ms, ${times}; ` +
-          `the screen stands still that long at every send, and the panel's cycle comes every ${seconds(cycle)} instead of ${seconds(PROMPT_CYCLE_MS)}`,
+          `${figures.over} of ${plural(figures.calls, 'call')} held the page over a frame (${FRAME_MS} ms), the worst ${figures.maxMs} ms, median ${figures.medianMs} ms: ` +
+          `a tap waits as long, and the panel's cycle comes every ${seconds(cycle)} instead of ${seconds(PROMPT_PASS_MS)}`,
         fault: 'blocking',
       })
-    }
+    } else if (waited >= 5 && waited * 2 > answered) {
+      this.find({
+        id,
+        detail:
+          `${waited} of ${answered} calls lasted as long as their answer took: it came within 1 ms of the call's return (${times}); ` +
+          'the screen stands still for every answer the unit takes, and longer with a slower unit',
+        fault: 'blocking',
+      })
+    } else if (figures.over > 0) {
+      const held = this.callMs
+        .map((ms, i) => ({ ms, i }))
+        .filter((c) => c.ms > FRAME_MS)
+        .map((c) =>
+          c.i === 0 ? `the first ${c.ms} ms (the line opening)` : `one ${c.ms} ms (a pause)`,
+        )
+      this.find({
+        id,
+        detail: `${times}; held over a frame: ${held.join(', ')}, which costs the screen nothing lasting`,
+        note: true,
+      })
+    } else this.find({ id, detail: times })
     return figures
   }
 
@@ -229,7 +307,7 @@ export class HostCheck extends HostTalk {
       id: 'ownEvents',
       detail:
         `${inside} of ${plural(all, 'call')} of \`receive\` came before \`callAndroid\` had returned: the panel sends its ${MAX_NUDGES} nudges at every turn, ` +
-        `a pass every ${seconds(NUDGED_CYCLE_MS)} instead of ${seconds(PROMPT_CYCLE_MS)}${seen}`,
+        `a pass every ${seconds(SILENT_PASS_MS)} instead of ${seconds(PROMPT_PASS_MS)}${seen}`,
       fault: 'insideCall',
     })
   }
@@ -351,9 +429,11 @@ export class HostCheck extends HostTalk {
     if (value === this.known[name]) return undefined
     if (value === undefined) return ['not taken by the panel', 'notPairs']
     const owner = REGISTER_MAP.find((e) => this.known[e.name] === value)
-    return owner && owner.name !== name
-      ? [`${owner.name}'s value`, 'late']
-      : [`${value}, not ${this.known[name]}`, 'wrongValue']
+    if (!owner || owner.name === name) return [`${value}, not ${this.known[name]}`, 'wrongValue']
+    // The register asked before: its answer came late. Any other's: the host mixes values up.
+    const at = REGISTER_MAP.findIndex((e) => e.name === name)
+    const before = REGISTER_MAP[(at + REGISTER_MAP.length - 1) % REGISTER_MAP.length]!
+    return [`${owner.name}'s value`, owner.name === before.name ? 'late' : 'wrongValue']
   }
 
   valueOf(judged: Judged): number | undefined {

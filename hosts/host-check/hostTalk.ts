@@ -5,9 +5,9 @@
  * The checks (`HostCheck`) build on it.
  */
 import type { HostGlobal } from '../../src/link/hostGlobal'
-import { TURN_WAIT_MS } from '../../src/control/timing'
-import { TURN_MS } from './advice'
-import { isSettled, type Heard } from './answers'
+import { NUDGE, TURN_WAIT_MS } from '../../src/control/timing'
+import { TURN_MS } from '../../src/control/pace'
+import { isEmptyText, isSettled, type Heard } from './answers'
 import type { CheckClock } from './results'
 
 /** What came back for one request, up to the next request. */
@@ -20,6 +20,14 @@ export interface Exchange {
   settledAt?: number
 }
 
+/** One `send` of a frame: when, how long the call held the page, and when the next `receive` came. */
+export interface SendTiming {
+  at: number
+  ms: number
+  /** The first `receive` after the call had returned, before the next send. */
+  heardAt?: number
+}
+
 export class HostTalk {
   protected readonly host: HostGlobal
   readonly clock: CheckClock
@@ -29,8 +37,12 @@ export class HostTalk {
   protected onHeard: (() => void) | undefined
   /** Per method, the calls that threw and the first error's text. */
   protected readonly throwsSeen: Record<string, { count: number; first: string }> = {}
-  /** How long each `send` took, in ms. */
+  /** How long each `send` took, in ms, in the order of the calls. */
   protected readonly callMs: number[] = []
+  /** Each `send` of a frame (not a nudge), timed, with the `receive` that followed it. */
+  protected readonly frameSends: SendTiming[] = []
+  /** Promises `callAndroid` returned that were refused: how many, and the first reason. */
+  protected refused: { count: number; first: string } | undefined
   /** How many calls of `callAndroid` are running now (a host may call back into the page). */
   protected inCall = 0
   /** Set during the long run: each call of `receive` is judged as it comes. */
@@ -52,10 +64,14 @@ export class HostTalk {
       const heard: Heard = { text, at: this.clock.now() }
       if (this.inCall > 0) heard.inCall = true
       this.everHeard.push(heard)
+      const last = this.frameSends[this.frameSends.length - 1]
+      if (last && last.heardAt === undefined && !heard.inCall) last.heardAt = heard.at
       if (this.soakListener) {
         this.soakListener(heard)
         return
       }
+      // A text that carries nothing (an empty \`receive("")\`) is passed by, as the panel's decoder does.
+      if (isEmptyText(text)) return
       this.heard.push(heard)
       this.onHeard?.()
     }
@@ -70,6 +86,7 @@ export class HostTalk {
     this.inCall++
     try {
       const value = this.host.JSInterface!.callAndroid(method, text)
+      this.watchRefusal(value)
       return { threw: false, value }
     } catch (error) {
       const seen = this.throwsSeen[method]
@@ -79,8 +96,39 @@ export class HostTalk {
       return { threw: true, error: message }
     } finally {
       this.inCall--
-      if (method === 'send') this.callMs.push(this.clock.now() - start)
+      if (method === 'send') {
+        const ms = this.clock.now() - start
+        this.callMs.push(ms)
+        if (text !== NUDGE) this.frameSends.push({ at: start, ms })
+      }
     }
+  }
+
+  /**
+   * A promise (or any thenable) \`callAndroid\` returns may be refused: it is counted, as the
+   * panel's bridge notes it once, instead of landing in the web view's uncaught errors at
+   * every call.
+   */
+  private watchRefusal(returned: unknown): void {
+    if (returned === null || (typeof returned !== 'object' && typeof returned !== 'function'))
+      return
+    let then: unknown
+    try {
+      then = (returned as { then?: unknown }).then
+      if (typeof then !== 'function') return
+      then.call(returned, undefined, (reason: unknown) => {
+        const text = reason instanceof Error ? reason.message : String(reason)
+        if (this.refused) this.refused.count++
+        else this.refused = { count: 1, first: text.slice(0, 60) }
+      })
+    } catch {
+      // A thenable that throws on being watched is left alone.
+    }
+  }
+
+  /** A call the panel's own code makes (the long run's bridge), timed as the check's own are. */
+  callFromPanel(method: string, text: string): void {
+    this.call(method, text)
   }
 
   /** Sends a frame; true when the host threw. */

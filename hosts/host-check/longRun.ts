@@ -1,137 +1,200 @@
-/** The long run: the panel's own poll cycle against the host, and what becomes of each answer. */
-import { appendCrc, buildReadFrame, decodeReadReply } from '../../src/link/frames'
-import {
-  CYCLE_PAUSE_MS,
-  MAX_NUDGES,
-  NUDGE,
-  REPLY_WAIT_MS,
-  TURN_WAIT_MS,
-} from '../../src/control/timing'
-import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
-import { TURN_MS, type Fault } from './advice'
-import { isNoise, judgeAnswer } from './answers'
+/**
+ * The long run: the panel itself against the host. The panel's own controller, bridge and
+ * state run their poll cycle for the run's length; a record around the state notes what the
+ * panel stored under which register and when, and that is compared with the unit's known
+ * values. Every count is what the panel did: what it takes is taken, what it ignores is
+ * ignored, and the nudges and the pass are its own.
+ */
+import { PanelController } from '../../src/control/panelController'
+import { TURN_MS } from '../../src/control/pace'
+import { CYCLE_PAUSE_MS, NUDGE, type Timers } from '../../src/control/timing'
+import { decodeReadReply } from '../../src/link/frames'
+import { HostBridge } from '../../src/link/hostBridge'
+import type { HostGlobal } from '../../src/link/hostGlobal'
+import { PanelState } from '../../src/state/panelState'
+import { REGISTER_MAP, type ReadingsRecord, type RegisterName } from '../../src/state/registers'
+import { passWords } from '../paceWords'
+import type { Fault } from './advice'
 import { type HostCheck, type SoakFigures } from './check'
 import { plural } from './checkWords'
-import { isBareNudge } from './measures'
+
+/** What the panel stored: under which register, the value, and when. */
+export interface Stored {
+  name: RegisterName
+  value: number
+  at: number
+}
 
 /**
- * The panel's own poll cycle for the long run's length, counting what becomes of each
- * answer. It keeps the panel's order too: the wait for an answer begins once the request's
- * call has returned, so that an answer handed over inside the call leaves the panel nudging.
+ * A readings record that notes every value stored in it: the controller stores each answer
+ * by setting the register's entry, so each setting is one thing the panel took. ES5 setters,
+ * so that it runs in the oldest web view.
+ */
+export function recordingReadings(
+  now: () => number,
+  onStored: (stored: Stored) => void,
+): ReadingsRecord {
+  const values: ReadingsRecord = {}
+  const record = {} as ReadingsRecord
+  for (const { name } of REGISTER_MAP) {
+    Object.defineProperty(record, name, {
+      enumerable: true,
+      get: () => values[name],
+      set: (value: number) => {
+        values[name] = value
+        onStored({ name, value, at: now() })
+      },
+    })
+  }
+  return record
+}
+
+/** The register a read request (joined pairs, "0103" + address + "0001" + CRC) asks for. */
+function registerAsked(frame: string): RegisterName | undefined {
+  if (frame.slice(0, 4) !== '0103') return undefined
+  const code = parseInt(frame.slice(4, 8), 16)
+  return REGISTER_MAP.find((e) => e.code === code)?.name
+}
+
+interface Turn {
+  name: RegisterName
+  sentAt: number
+  stored: boolean
+}
+
+/**
+ * Runs the panel's own poll cycle against the host for the long run's length (the passes
+ * that begin within it, each run to its end), then one turn more in which a late answer is still stored as the
+ * panel would store it; then the panel stops.
  */
 export async function checkSoak(check: HostCheck): Promise<SoakFigures> {
   check.running('soak')
+  const { clock, known } = check
   const figures: SoakFigures = {
     seconds: Math.round(check.soakMs / 1000),
     passes: 0,
+    passMs: 0,
     requests: 0,
     nudges: 0,
     taken: 0,
-    lost: 0,
     late: 0,
-    damaged: 0,
+    misplaced: 0,
     wrong: 0,
-    twice: 0,
-    noise: 0,
+    lost: 0,
+    damaged: 0,
   }
-  /** The register asked for last, until its answer is taken (the panel's `sendCode`). */
-  let outstanding: RegisterName | undefined
-  /** The register whose answer was taken last. */
-  let lastTaken: RegisterName | undefined
-  /** The panel's wait flag (`isCirculate`): up from the request until an answer is taken. */
-  let waiting = false
-  let answered = false
-  let unanswered = 0
-  /** The text before was the beginning of a frame only. */
-  let partial = false
-  /** Registers whose last turn ended with no answer: their answer may yet come, late. */
-  const overdue = new Set<RegisterName>()
-  check.soakListener = ({ text }) => {
-    if (isBareNudge(text)) return // the nudge check names an echo
-    if (judgeAnswer([{ text, at: 0 }]).shape === 'hostError') return
-    // The rest of a frame begun in the call before is damage, not noise.
-    const continues = partial
-    partial = false
-    if (isNoise(text) && !continues) {
-      figures.noise++
-      return
-    }
-    const value = typeof text === 'string' ? decodeReadReply(text) : undefined
-    if (value === undefined) {
-      figures.damaged++
-      partial = !continues && judgeAnswer([{ text, at: 0 }]).shape === 'short'
-      return
-    }
-    waiting = false
-    const owner = REGISTER_MAP.find((e) => check.known[e.name] === value)?.name
-    if (owner === undefined) {
-      figures.wrong++
-      answered = true
-    } else if (owner === outstanding && !answered) {
-      figures.taken++
-      answered = true
-      lastTaken = owner
-    } else if (overdue.delete(owner)) figures.late++
-    else if (owner === lastTaken) figures.twice++
-    else figures.damaged++
+  let turn: Turn | undefined
+  let before: RegisterName | undefined
+  const endTurn = (): void => {
+    if (turn && !turn.stored) figures.lost++
   }
-  const end = check.clock.now() + check.soakMs
-  try {
-    while (check.clock.now() < end) {
-      for (const entry of REGISTER_MAP) {
-        await check.delay(TURN_WAIT_MS)
-        if (outstanding !== undefined && !answered) {
-          unanswered++
-          overdue.add(outstanding)
+  const onStored = ({ name, value }: Stored): void => {
+    if (turn && turn.name === name) turn.stored = true
+    if (value === known[name]) figures.taken++
+    // The value of the register asked before: its answer came after that turn.
+    else if (before !== undefined && value === known[before]) figures.late++
+    else if (REGISTER_MAP.some((e) => known[e.name] === value)) figures.misplaced++
+    else figures.wrong++
+  }
+
+  // The panel's side of the host: its calls timed as every call of the check is.
+  const seenByPanel: HostGlobal = {
+    JSInterface: {
+      callAndroid: (method, text) => {
+        if (method === 'send') {
+          const asked = registerAsked(text)
+          if (text === NUDGE) figures.nudges++
+          else if (asked) {
+            endTurn()
+            before = turn?.name
+            turn = { name: asked, sentAt: clock.now(), stored: false }
+            figures.requests++
+          }
         }
-        overdue.delete(entry.name)
-        outstanding = entry.name
-        answered = false
-        check.send(appendCrc(buildReadFrame(entry.code)))
-        waiting = true
-        figures.requests++
-        await check.delay(REPLY_WAIT_MS)
-        for (let i = 0; i < MAX_NUDGES && waiting; i++) {
-          check.send(NUDGE)
-          figures.nudges++
-          await check.delay(REPLY_WAIT_MS)
+        check.callFromPanel(method, text)
+        return undefined
+      },
+    },
+  }
+  check.soakListener = ({ text }) => {
+    // An answer to a read that the panel's decoder turns down: damaged on the way.
+    if (typeof text === 'string' && /^01 ?03/i.test(text) && decodeReadReply(text) === undefined)
+      figures.damaged++
+    seenByPanel.receive?.(text)
+  }
+
+  // The controller's timers, with the pause between passes watched: a pass ends when the
+  // controller arms it (the only 1 s wait it makes), and the next begins when it runs out.
+  const end = clock.now() + check.soakMs
+  let stopped = false
+  let passStartedAt = clock.now()
+  let passesMs = 0
+  let finished: () => void = () => {}
+  const passesDone = new Promise<void>((resolve) => {
+    finished = resolve
+  })
+  const timers: Timers = {
+    setTimeout: (callback, ms) => {
+      if (stopped) return undefined
+      if (ms === CYCLE_PAUSE_MS) {
+        figures.passes++
+        passesMs += clock.now() - passStartedAt
+        // The run is over when the next pass would begin at its end or later.
+        if (clock.now() + CYCLE_PAUSE_MS >= end) {
+          finished()
+          return undefined
         }
       }
-      figures.passes++
-      if (check.clock.now() < end) await check.delay(CYCLE_PAUSE_MS)
-    }
-    await check.delay(TURN_WAIT_MS)
-    if (outstanding !== undefined && !answered) {
-      unanswered++
-      overdue.add(outstanding)
-    }
-    outstanding = undefined
+      return clock.setTimeout(() => {
+        if (stopped) return
+        if (ms === CYCLE_PAUSE_MS) passStartedAt = clock.now()
+        callback()
+      }, ms)
+    },
+    clearTimeout: (handle) => clock.clearTimeout(handle),
+  }
+
+  const state = new PanelState()
+  state.setLivingRoomData(recordingReadings(() => clock.now(), onStored))
+  const controller = new PanelController({
+    state,
+    bridge: new HostBridge(seenByPanel, () => {}),
+    timers,
+    store: null,
+  })
+  try {
+    controller.start()
+    await passesDone
+    // One turn more: an answer still on its way is stored as the panel would store it.
     await check.delay(TURN_MS)
   } finally {
+    stopped = true
+    state.setIsStop(true)
     check.soakListener = undefined
   }
-  figures.lost = Math.max(0, unanswered - figures.late)
+  endTurn()
+  figures.passMs = figures.passes ? Math.round(passesMs / figures.passes + CYCLE_PAUSE_MS) : 0
+  const elsewhere = figures.late + figures.misplaced
   const extra =
-    (figures.wrong ? `, ${figures.wrong} with wrong values` : '') +
-    (figures.twice ? `, ${figures.twice} answered twice` : '') +
-    (figures.noise ? `, ${figures.noise} not a Modbus answer` : '')
+    (elsewhere ? `, ${elsewhere} stored under another register` : '') +
+    (figures.wrong ? `, ${figures.wrong} with values the unit does not hold` : '') +
+    (figures.damaged ? `, ${figures.damaged} damaged, which the panel drops` : '')
+  const pace = figures.passes
+    ? `: ${passWords({ passMs: figures.passMs, nudges: figures.nudges / figures.passes })}`
+    : ''
   const detail =
-    `${figures.taken} taken, ${figures.lost} lost, ${figures.late} late, ${figures.damaged} damaged${extra} ` +
-    `in ${figures.seconds} s (${plural(figures.passes, 'pass', 'passes')}, ${plural(figures.nudges, 'nudge')})`
+    `${figures.taken} taken, ${figures.lost} lost${extra} in ${figures.seconds} s${pace} ` +
+    `(${plural(figures.passes, 'pass', 'passes')})`
   const fault: Fault | undefined =
     figures.late > 0
       ? 'late'
-      : figures.twice > 0
-        ? 'repeat'
-        : figures.wrong > 0
-          ? 'wrongValue'
-          : figures.damaged > 0
-            ? 'damaged'
-            : figures.noise > 0
-              ? 'noise'
-              : figures.lost > 0 || figures.taken === 0
-                ? 'none'
-                : undefined
+      : figures.misplaced > 0 || figures.wrong > 0
+        ? 'wrongValue'
+        : figures.damaged > 0
+          ? 'damaged'
+          : figures.lost > 0 || figures.taken === 0
+            ? 'none'
+            : undefined
   check.find({ id: 'soak', detail, fault })
   return figures
 }

@@ -5,18 +5,24 @@
  * should change. The whole result goes to the debug log as one JSON line.
  *
  * The page's address may carry `?soak=SECONDS` (the long run, five minutes by default) and
- * `?reads=N` (the latency check's reads, at least 100 unless told).
+ * `?reads=N` (the latency check's reads, at least 100 unless told); a value outside its
+ * range is refused, and nothing is checked.
+ *
+ * One verdict for the whole page: the summary, `data-done` and the logged line's `pass`
+ * count every failed row, the web view's as well as the host's.
  */
 import { KNOWN_VALUES } from '../serial-unit/known'
 import {
   CHECKS,
+  HostCheck,
   LATENCY_READS,
   SOAK_MS,
-  runHostCheck,
   type CheckId,
   type HostCheckResult,
   type Verdict,
 } from './check'
+import { logLine } from './logLine'
+import { pageVerdict, readQuery } from './page'
 import {
   PROBE_KEY,
   WEB_VIEW_CHECKS,
@@ -42,12 +48,6 @@ declare global {
     /** Set by the panel build's version.js beside the page. */
     ruvoPanelVersion?: unknown
   }
-}
-
-/** A whole number from the page's query, or `fallback` when it is missing or not one. */
-function queryNumber(name: string, fallback: number): number {
-  const match = new RegExp(`[?&]${name}=(\\d+)(?:&|$)`).exec(window.location.search)
-  return match ? Number(match[1]) : fallback
 }
 
 function element(tag: string, className: string, text = ''): HTMLElement {
@@ -81,6 +81,7 @@ const WORDS: Record<string, string> = {
   pass: 'PASS',
   fail: 'FAIL',
   notJudged: '—',
+  note: 'NOTE',
   missing: 'NOTE',
 }
 
@@ -98,8 +99,9 @@ function setSummary(state: string, word: string, text: string): void {
   summary.children[1]!.textContent = text
 }
 
-const soakMs = queryNumber('soak', SOAK_MS / 1000) * 1000
-const latencyReads = queryNumber('reads', LATENCY_READS)
+const soakQuery = readQuery(window.location.search, 'soak', SOAK_MS / 1000)
+const readsQuery = readQuery(window.location.search, 'reads', LATENCY_READS)
+const soakMs = typeof soakQuery === 'number' ? soakQuery * 1000 : SOAK_MS
 const clock = {
   setTimeout: (callback: () => void, ms: number) => window.setTimeout(callback, ms),
   clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
@@ -124,27 +126,10 @@ function addAdvice(attribute: string, id: string, title: string, advice: string)
 }
 
 function show(result: CheckPageResult): void {
-  const failed = result.verdicts.filter((v) => v.state === 'fail')
-  const notJudged = result.verdicts.filter((v) => v.state === 'notJudged').length
-  if (failed.length === 0) {
-    setSummary(
-      'pass',
-      'PASS',
-      `All ${result.verdicts.length} checks passed: the host keeps the contract`,
-    )
-  } else {
-    const names = failed.map((v) => v.title).join(', ')
-    const rest = notJudged
-      ? `; ${notJudged} not judged for ${failed.length === 1 ? 'it' : 'them'}`
-      : ''
-    setSummary(
-      'fail',
-      'FAIL',
-      `${failed.length} of ${result.verdicts.length} failed: ${names}${rest}`,
-    )
-  }
+  const verdict = pageVerdict(result, result.webView.verdicts)
+  setSummary(verdict.pass ? 'pass' : 'fail', verdict.word, verdict.text)
   // Each fault fails one check, so each advice stands here once.
-  for (const verdict of failed) {
+  for (const verdict of result.verdicts.filter((v) => v.state === 'fail')) {
     addAdvice('data-advice-for', verdict.id, verdict.title, verdict.advice ?? verdict.detail)
   }
   for (const verdict of result.webView.verdicts) {
@@ -247,24 +232,42 @@ const webView = webViewFacts().then((facts) => {
   return { facts, verdicts }
 })
 
-runHostCheck({
-  host: window as never,
-  clock,
-  known: KNOWN_VALUES,
-  soakMs,
-  latencyReads,
-  onRunning,
-  onVerdict,
-}).then(
-  (hostResult) =>
-    Promise.all([webView, version]).then(([view, panelVersion]) => {
-      const result: CheckPageResult = { ...hostResult, webView: view, panelVersion }
-      window.hostCheckResult = result
-      show(result)
-      console.log(JSON.stringify({ hostCheck: { ...result, userAgent: navigator.userAgent } }))
-    }),
-  (error: unknown) => {
-    setSummary('fail', 'FAIL', `The check itself stopped: ${String(error)}`)
-    console.log(JSON.stringify({ hostCheck: { pass: false, error: String(error) } }))
-  },
-)
+function refuse(words: string): void {
+  setSummary('fail', 'REFUSED', words)
+  document.body.setAttribute('data-done', 'refused')
+  console.log(JSON.stringify({ hostCheck: { pass: false, refused: words } }))
+}
+
+if (typeof soakQuery === 'string' || typeof readsQuery === 'string') {
+  refuse([soakQuery, readsQuery].filter((q) => typeof q === 'string').join('; '))
+} else {
+  const check = new HostCheck({
+    host: window as never,
+    clock,
+    known: KNOWN_VALUES,
+    soakMs,
+    latencyReads: readsQuery,
+    onRunning,
+    onVerdict,
+  })
+  // A page closed while the check's write is out puts the old value back on its way out.
+  window.addEventListener('pagehide', () => check.restoreWrite())
+  check.run().then(
+    (hostResult) =>
+      Promise.all([webView, version]).then(([view, panelVersion]) => {
+        // One verdict for the page: a failed row of the web view fails it as a host's does.
+        const { pass } = pageVerdict(hostResult, view.verdicts)
+        const result: CheckPageResult = { ...hostResult, pass, webView: view, panelVersion }
+        window.hostCheckResult = result
+        show(result)
+        console.log(logLine(result))
+      }),
+    (error: unknown) => {
+      check.restoreWrite()
+      setSummary('fail', 'FAIL', `The check itself stopped: ${String(error)}`)
+      console.log(
+        JSON.stringify({ hostCheck: { pass: false, error: String(error).slice(0, 200) } }),
+      )
+    },
+  )
+}

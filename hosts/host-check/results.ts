@@ -1,4 +1,5 @@
 /** What the host check gives back: each verdict and the figures of the timed checks, and what it takes. */
+import type { PaceGrade } from '../../src/control/pace'
 import type { HostGlobal } from '../../src/link/hostGlobal'
 import type { RegisterName } from '../../src/state/registers'
 import type { CheckId, Verdict } from './verdicts'
@@ -9,23 +10,33 @@ export interface LatencyFigures {
   medianMs: number
   p95Ms: number
   maxMs: number
+  /** The answer times on the panel's one scale, and the pass and nudges they give it. */
+  grade: PaceGrade
+  passMs: number
+  nudges: number
 }
 
+/** The long run: what the panel's own poll cycle did with the host's answers. */
 export interface SoakFigures {
   seconds: number
   passes: number
+  /** From the start of one pass to the next, on the run's average, in ms. */
+  passMs: number
+  /** Read requests and nudges the panel sent. */
   requests: number
   nudges: number
+  /** Values the panel stored under their own register. */
   taken: number
-  lost: number
+  /** Values stored under the register after their own: answers that came after their turn. */
   late: number
-  damaged: number
-  /** Answers to the awaited register carrying a value the unit does not hold. */
+  /** Values of another register stored under this one, other than those. */
+  misplaced: number
+  /** Values stored that the unit holds under no register. */
   wrong: number
-  /** Answers that came a second time. */
-  twice: number
-  /** Texts that were not a Modbus answer. */
-  noise: number
+  /** Turns in which the panel stored nothing. */
+  lost: number
+  /** Answers to a read that the panel's decoder turned down (split, cut short, a bad CRC). */
+  damaged: number
 }
 
 /** How long the host's `callAndroid` took with `send`, in ms. */
@@ -33,8 +44,10 @@ export interface CallFigures {
   calls: number
   medianMs: number
   maxMs: number
-  /** Calls longer than `CALL_LIMIT_MS`. */
+  /** Calls that held the page longer than a frame (`FRAME_MS`). */
   over: number
+  /** Calls after which the answer came within a millisecond of the return: the call waited for it. */
+  waited: number
 }
 
 export interface HostCheckResult {
@@ -43,6 +56,20 @@ export interface HostCheckResult {
   latency?: LatencyFigures
   soak?: SoakFigures
   calls?: CallFigures
+  /** The write the check made to prove writes reach the unit, and its putting back. */
+  write?: WriteProof
+}
+
+/** A value the check wrote to the unit, to see it read back, and the old value it puts back. */
+export interface WriteProof {
+  name: RegisterName
+  wrote: number
+  old: number
+  /** True once the old value has been sent back (with or without an answer). */
+  restored: boolean
+  /** What a read gave after the write, and after the restore; undefined for no answer. */
+  readBack?: number
+  readAfterRestore?: number
 }
 
 /** One-shot timers and a clock in ms: the page's own, or fake ones in tests. */
@@ -69,4 +96,9 @@ export interface HostCheckOptions {
   onVerdict?: (verdict: Verdict) => void
   /** Told which check runs now. */
   onRunning?: (id: CheckId) => void
+  /**
+   * Told of each write the check makes and of its putting back: what it wrote, what it put
+   * back, and whether that is done.
+   */
+  onWrite?: (write: WriteProof) => void
 }

@@ -4,7 +4,7 @@
  */
 import { appendCrc, buildReadFrame } from '../../src/link/frames'
 import { MAX_NUDGES, NUDGE, REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
-import { seconds } from './advice'
+import { seconds } from '../paceWords'
 import { judgeAnswer } from './answers'
 import { ABSENT_SLAVE, type HostCheck } from './check'
 import { describeShape, hex2, plural } from './checkWords'

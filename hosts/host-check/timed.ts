@@ -1,59 +1,67 @@
 /** The timed checks: how soon the host passes answers on, and a read and a write sent back to back. */
 import { appendCrc, buildReadFrame, buildWriteFrame } from '../../src/link/frames'
-import { REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
-import { REGISTER_MAP } from '../../src/state/registers'
-import { TURN_MS, seconds } from './advice'
+import { TURN_WAIT_MS } from '../../src/control/timing'
+import { pacePass } from '../../src/control/pace'
+import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
+import { paceWords } from '../paceWords'
 import { isNoise, judgeAnswer, type Heard, type Shape } from './answers'
 import { BACK_TO_BACK_MS, type HostCheck, type LatencyFigures } from './check'
-import { describeFault, describeShape, plural, readValue } from './checkWords'
+import { describeFault, describeShape, readValue } from './checkWords'
 import { percentile, sameBytes } from './measures'
 import { FORM_FAULTS, SHAPE_FAULT } from './verdicts'
 
-/** Reads the registers round and round, one at a time as the panel does, and times each answer. */
+/**
+ * Reads the registers round and round, one at a time as the panel does, times each answer,
+ * and grades the times by the panel's own pace (`pacePass`): what its poll cycle makes of
+ * them, on the one scale good, slow or wrong. An answer is timed from its own request: one
+ * that carries the register asked before answers that request, come after the turn.
+ */
 export async function checkLatency(check: HostCheck): Promise<LatencyFigures> {
   check.running('latency')
   const times: number[] = []
-  let others = 0
+  let unanswered = 0
+  let before: { name: RegisterName; sentAt: number } | undefined
   for (let i = 0; i < check.latencyReads; i++) {
     const entry = REGISTER_MAP[i % REGISTER_MAP.length]!
     const exchange = await check.exchange(appendCrc(buildReadFrame(entry.code)))
     // Timed by its bytes, whatever its form: a split or badly written answer is judged above.
     const value = readValue(judgeAnswer(exchange.heard).bytes)
-    if (value === undefined || exchange.settledAt === undefined) continue
-    // Another register's value is an answer to an earlier request; any other is this one's.
-    if (value !== check.known[entry.name] && check.isKnownValue(value)) others++
-    else times.push(exchange.settledAt - exchange.sentAt)
+    const settledAt = exchange.settledAt
+    const earlier = before
+    before = { name: entry.name, sentAt: exchange.sentAt }
+    if (value === undefined || settledAt === undefined) unanswered++
+    else if (earlier && value !== check.known[entry.name] && value === check.known[earlier.name])
+      times.push(settledAt - earlier.sentAt)
+    // Any other answer is this request's, whatever it carries: the reads judge its value.
+    else times.push(settledAt - exchange.sentAt)
   }
   await check.listen(check.window + TURN_WAIT_MS)
   const sorted = times.slice().sort((a, b) => a - b)
+  const pace = pacePass(times)
   const figures: LatencyFigures = {
     reads: check.latencyReads,
     answered: times.length,
     medianMs: percentile(sorted, 0.5),
     p95Ms: percentile(sorted, 0.95),
     maxMs: sorted.length ? sorted[sorted.length - 1]! : 0,
+    grade: pace.grade,
+    passMs: Math.round(pace.passMs),
+    nudges: Math.round(pace.nudges * 10) / 10,
   }
-  const lost = check.latencyReads - times.length - others
   const measured =
     `median ${figures.medianMs} ms, p95 ${figures.p95Ms} ms, max ${figures.maxMs} ms` +
     ` over ${figures.answered} of ${figures.reads}` +
-    (lost > 0 ? `; ${lost} not answered` : '')
+    (unanswered > 0 ? `; ${unanswered} not answered` : '')
   const id = 'latency'
-  if (others > 0 || figures.p95Ms > TURN_MS - TURN_WAIT_MS) {
-    const earlier = others > 0 ? `; ${plural(others, 'answer')} to an earlier request` : ''
+  if (times.length === 0) check.find({ id, detail: measured, fault: 'none' })
+  else if (pace.grade === 'good') check.find({ id, detail: `${paceWords(pace)}; ${measured}` })
+  else {
     check.find({
       id,
-      detail: `answers after the panel's ${seconds(TURN_MS)} turn, which the panel stores under the next register: ${measured}${earlier}`,
-      fault: 'late',
+      detail: `${paceWords(pace)}; ${measured}`,
+      fault: pace.grade === 'slow' ? 'slow' : 'late',
     })
-  } else if (times.length === 0) check.find({ id, detail: measured, fault: 'none' })
-  else if (figures.p95Ms > REPLY_WAIT_MS) {
-    check.find({
-      id,
-      detail: `slower than the panel's ${REPLY_WAIT_MS} ms first wait: ${measured}`,
-      fault: 'slow',
-    })
-  } else check.find({ id, detail: measured })
+  }
   return figures
 }
 

@@ -14,7 +14,7 @@ export const CHECKS = [
   ['ownEvents', 'Answers come as their own events'],
   ['receiveText', 'receive gets text'],
   ['reads', 'Read answers'],
-  ['writeEcho', 'Write echo'],
+  ['writeEcho', 'Writes reach the unit'],
   ['exception', 'Exception answer'],
   ['silence', 'Silence'],
   ['nudge', 'Nudge "00"'],
@@ -28,17 +28,19 @@ export type CheckId = (typeof CHECKS)[number][0]
 /**
  * - `pass`: the host keeps this part of the contract
  * - `fail`: the one check that names a fault of the host; its advice goes with it
+ * - `note`: the host keeps the contract, with something worth knowing that costs the panel
+ *   nothing lasting (one slow first call while the line opens, one pause of the page)
  * - `notJudged`: what this check saw comes from a fault that another check names, or
  *   that fault leaves nothing here to judge
  */
-export type VerdictState = 'pass' | 'fail' | 'notJudged'
+export type VerdictState = 'pass' | 'note' | 'fail' | 'notJudged'
 
 /** The judgement of one check. */
 export interface Verdict {
   id: CheckId
   title: string
   state: VerdictState
-  /** True when the check passed. */
+  /** True when the check passed (a note passes). */
   pass: boolean
   /** What was seen, in a few words: counts, times, what came back. */
   detail: string
@@ -55,6 +57,8 @@ export interface Finding {
   fault?: Fault
   /** The check did not run: what that fault leaves to judge is nothing. */
   skipped?: boolean
+  /** No fault, but a note: the verdict is `note`. */
+  note?: boolean
 }
 
 export const TITLES = {} as Record<CheckId, string>
@@ -103,6 +107,8 @@ const HOME: Record<Fault, CheckId> = {
   repeat: 'reads',
   wrongValue: 'reads',
   none: 'reads',
+  writesLost: 'writeEcho',
+  cached: 'writeEcho',
   late: 'latency',
   slow: 'latency',
   noise: 'silence',
@@ -124,7 +130,9 @@ const ACCOUNTS_FOR: Partial<Record<Fault, readonly Fault[]>> = {
   noise: ['late', ...FORM_FAULTS],
   none: ['noReceive', 'late', 'wrongValue', ...FORM_FAULTS],
   nudgeBreaks: ['none', 'late', 'wrongValue', ...FORM_FAULTS],
-  slow: ['blocking', ...FORM_FAULTS],
+  slow: ['blocking', 'insideCall', ...FORM_FAULTS],
+  writesLost: ['noReceive', 'none', 'late', 'wrongValue', ...FORM_FAULTS],
+  cached: ['noReceive', 'none', 'late', 'wrongValue', ...FORM_FAULTS],
   backToBackLost: ['noReceive', 'none', 'late', 'wrongValue', ...FORM_FAULTS],
   backToBackOrder: ['late', 'merged', ...FORM_FAULTS],
   damaged: ['noise', 'late', 'wrongValue', 'none', ...FORM_FAULTS],
@@ -142,6 +150,8 @@ const CAUSE_ORDER: readonly Fault[] = [
   'wrongValue',
   'noise',
   'none',
+  'writesLost',
+  'cached',
   'nudgeEcho',
   'nudgeBreaks',
   'slow',
@@ -208,7 +218,7 @@ export function sortOut(findings: readonly Finding[]): Verdict[] {
       verdicts.set(f.id, {
         id: f.id,
         title: TITLES[f.id],
-        state: 'pass',
+        state: f.note ? 'note' : 'pass',
         pass: true,
         detail: f.detail,
       })

@@ -103,7 +103,7 @@ describe('against the serial unit, through the serial host', () => {
       // The figures the check took, for whoever reads the test's output.
       console.log(JSON.stringify({ latency: result.latency, soak: result.soak }))
       expect(result.latency!.answered).toBe(100)
-      expect(result.soak).toMatchObject({ lost: 0, late: 0, damaged: 0 })
+      expect(result.soak).toMatchObject({ lost: 0, late: 0, misplaced: 0, wrong: 0, damaged: 0 })
       expect(result.soak!.taken).toBeGreaterThanOrEqual(40)
       // Both verdict lists and the summary fit the 7-inch screen without scrolling.
       const bottom = await page
@@ -168,6 +168,7 @@ const SOUND_HOSTS: TableHost[] = [
   { name: 'answers 5 to 150 ms after the request', host: { fault: 'jitter' }, named: {} },
   { name: 'lower-case pairs', host: { fault: 'lowerCase' }, named: {} },
   { name: 'a host that needs 1.5 s to open its line', host: { fault: 'slowStart' }, named: {} },
+  { name: 'a trailing "\\n" after each answer', host: { replyTail: '\n' }, named: {} },
   { name: 'a prompt host, the page at 4x CPU', host: {}, cpu: 4, named: {} },
   { name: 'a prompt host, the page at 6x CPU', host: {}, cpu: 6, named: {} },
 ]
@@ -179,6 +180,12 @@ const BROKEN_HOSTS: TableHost[] = [
     host: { fault: 'blocking', blockMs: 500 },
     named: { callReturns: 'blocking' },
   },
+  {
+    name: 'serial work inside the call, against a unit that answers in 5 ms',
+    host: { fault: 'blocking', blockMs: 5 },
+    named: { callReturns: 'blocking' },
+  },
+  { name: 'writes dropped', host: { fault: 'dropsWrites' }, named: { writeEcho: 'writesLost' } },
   {
     name: 'receive inside the call',
     host: { fault: 'insideCall' },

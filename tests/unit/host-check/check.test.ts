@@ -3,7 +3,8 @@ import { ADVICE } from '../../../hosts/host-check/advice'
 import { CHECKS, TURN_MS } from '../../../hosts/host-check/check'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import type { Fault } from '../../../hosts/host-check/advice'
-import { checkOnFakeTimers, failures, faulty, type Call } from './hosts'
+import { checkOnFakeTimers, failures, faulty, unitHolds, type Call } from './hosts'
+import type { WriteProof } from '../../../hosts/host-check/results'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -19,6 +20,10 @@ const silentHost = (win: Record<string, unknown>): void => {
 /** The sound hosts: each passes every check. */
 const SOUND: [string, (win: Record<string, unknown>) => void][] = [
   ['upper-case pairs, answers in 8 ms', faulty()],
+  ['a trailing NUL after each answer', faulty({ replyTail: '\0' })],
+  ['a trailing "\\n" after each answer', faulty({ replyTail: '\n' })],
+  ['an empty receive("") after each answer', faulty({ fault: 'emptyAfter' })],
+  ['one 300 ms first call and one 120 ms pause later', faulty({ fault: 'openAndPause' })],
   ['lower-case pairs, which the contract allows', faulty({ fault: 'lowerCase' })],
   ['answers in 190 ms, inside the first wait', faulty({ replyDelayMs: 190 })],
   ['answers anywhere from 5 to 150 ms after the request', faulty({ fault: 'jitter' })],
@@ -52,7 +57,22 @@ const BROKEN: [string, (win: Record<string, unknown>) => void, Record<string, Fa
   ['the nudge echoed', faulty({ fault: 'echoNudge' }), { nudge: 'nudgeEcho' }],
   ['the request after nudges lost', faulty({ fault: 'nudgeBreaks' }), { nudge: 'nudgeBreaks' }],
   ['answers 400 ms after the request', faulty({ fault: 'late400' }), { latency: 'slow' }],
+  ['answers 250 ms after the request', faulty({ replyDelayMs: 250 }), { latency: 'slow' }],
+  ['answers 900 ms after the request', faulty({ replyDelayMs: 900 }), { latency: 'slow' }],
+  ['answers 1200 ms after the request', faulty({ replyDelayMs: 1200 }), { latency: 'slow' }],
   ['answers 1.5 s after the request', faulty({ fault: 'late1500' }), { latency: 'late' }],
+  [
+    "answers at once with the next register's value",
+    faulty({ fault: 'nextValue' }),
+    { reads: 'wrongValue' },
+  ],
+  ['writes dropped', faulty({ fault: 'dropsWrites' }), { writeEcho: 'writesLost' }],
+  ['answers from a cache', faulty({ fault: 'cache' }), { writeEcho: 'cached' }],
+  [
+    'serial work inside the call, against a unit that answers in 5 ms',
+    faulty({ fault: 'blocking', blockMs: 5 }),
+    { callReturns: 'blocking' },
+  ],
   [
     'a request dropped while an answer is on its way',
     faulty({ fault: 'dropWhileBusy' }),
@@ -68,9 +88,25 @@ const BROKEN: [string, (win: Record<string, unknown>) => void, Record<string, Fa
 describe('sound hosts pass every check', () => {
   test.each(SOUND)('%s', async (_, host) => {
     const { result } = await checkOnFakeTimers(host)
-    expect(result.verdicts.filter((v) => v.state !== 'pass')).toEqual([])
+    expect(result.verdicts.filter((v) => v.state !== 'pass' && v.state !== 'note')).toEqual([])
     expect(result.pass).toBe(true)
     expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
+  })
+
+  test('a slow first call and one pause are a note, not a failure, and every check runs', async () => {
+    const { result } = await checkOnFakeTimers(faulty({ fault: 'openAndPause' }))
+    expect(result.verdicts.filter((v) => v.state !== 'pass')).toEqual([
+      expect.objectContaining({
+        id: 'callReturns',
+        state: 'note',
+        pass: true,
+        detail: expect.stringMatching(
+          /; held over a frame: the first 300 ms \(the line opening\), one 120 ms \(a pause\), which costs the screen nothing lasting$/,
+        ),
+      }),
+    ])
+    expect(result.latency).toBeDefined()
+    expect(result.soak).toBeDefined()
   })
 
   test('lower-case pairs are noted, not failed', async () => {
@@ -101,7 +137,49 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
       'serial work inside the call',
       faulty({ fault: 'blocking' }),
       'callReturns',
-      /^each call holds the page: \d+ of \d+ over 10 ms, median 2000 ms, max 2000 ms over \d+ calls; the screen stands still that long at every send, and the panel's cycle comes every 24 s instead of 4 s$/,
+      /^(\d+) of \1 calls held the page over a frame \(17 ms\), the worst 2000 ms, median 2000 ms: a tap waits as long, and the panel's cycle comes every 24 s instead of 4 s$/,
+    ],
+    [
+      'serial work inside the call, against a unit that answers in 5 ms',
+      faulty({ fault: 'blocking', blockMs: 5 }),
+      'callReturns',
+      /^\d+ of \d+ calls lasted as long as their answer took: it came within 1 ms of the call's return \(median 5 ms, max 5 ms over \d+ calls of `send`\); the screen stands still for every answer the unit takes, and longer with a slower unit$/,
+    ],
+    [
+      'writes dropped',
+      faulty({ fault: 'dropsWrites' }),
+      'writeEcho',
+      /^setHum 46 written, read back 45, the old value; 45 put back and read back; no echo, which the panel does not need$/,
+    ],
+    [
+      'answers from a cache',
+      faulty({ fault: 'cache' }),
+      'writeEcho',
+      /^setHum 46 written and echoed, but read back 45, the old value; 45 put back and read back$/,
+    ],
+    [
+      "the next register's value",
+      faulty({ fault: 'nextValue' }),
+      'reads',
+      /^answers carry values the unit does not hold: 0 of 10 right; temp: hum's value, hum: pm25's value, pm25: co2's value, …$/,
+    ],
+    [
+      'answers at 250 ms',
+      faulty({ replyDelayMs: 250 }),
+      'latency',
+      /^slow: the panel works, but a pass every 6 s with 10 nudges a pass instead of every 4 s: answers come after its 200 ms first wait \(the slowest in 250 ms\), so it nudges and waits at every such turn; median 250 ms, p95 250 ms, max 250 ms over 100 of 100$/,
+    ],
+    [
+      'answers at 900 ms',
+      faulty({ replyDelayMs: 900 }),
+      'latency',
+      /^slow: the panel works, but a pass every 12 s with 40 nudges a pass instead of every 4 s: .*\(the slowest in 900 ms\)/,
+    ],
+    [
+      'answers at 1200 ms',
+      faulty({ replyDelayMs: 1200 }),
+      'latency',
+      /^slow: the panel works, but a pass every 14 s with 50 nudges a pass instead of every 4 s: .*\(the slowest in 1200 ms\)/,
     ],
     [
       'receive inside the call',
@@ -113,7 +191,7 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
       'late',
       faulty({ fault: 'late1500' }),
       'latency',
-      /^answers after the panel's 1.3 s turn, which the panel stores under the next register: median 1500 ms, p95 1500 ms, max 1500 ms over 100 of 100$/,
+      /^wrong: 100 answers of 100 came after the panel's 1.3 s turn, when it had asked for the next register, and would be shown under that one; median 1500 ms, p95 1500 ms, max 1500 ms over 100 of 100$/,
     ],
     [
       'wrong values',
@@ -136,6 +214,14 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
     expect(result.calls!.over).toBe(result.calls!.calls)
   })
 
+  test('refused promises from callAndroid are counted, as the bridge counts them, and fail nothing', async () => {
+    const { result } = await checkOnFakeTimers(faulty({ refuseCalls: true }))
+    expect(result.pass).toBe(true)
+    expect(result.verdicts.find((v) => v.id === 'hostCalls')!.detail).toMatch(
+      /; the promise it returned was refused \d+ times \(refused\), which the panel notes once and passes by$/,
+    )
+  })
+
   test('a sound host answers through its own events, and its calls return at once', async () => {
     const { result } = await checkOnFakeTimers(faulty())
     expect(result.calls).toMatchObject({ medianMs: 0, maxMs: 0, over: 0 })
@@ -145,7 +231,14 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
   test('receive inside the call: the long run sends the five nudges at every turn, as the panel would', async () => {
     const { result } = await checkOnFakeTimers(faulty({ fault: 'insideCall' }))
     expect(result.soak!.nudges).toBe(5 * result.soak!.requests)
-    expect(result.soak).toMatchObject({ lost: 0, late: 0, damaged: 0 })
+    expect(result.soak).toMatchObject({
+      lost: 0,
+      late: 0,
+      misplaced: 0,
+      wrong: 0,
+      damaged: 0,
+      passMs: 14_000,
+    })
   })
 
   test('no host object: that check fails and no other runs', async () => {
@@ -160,8 +253,111 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
 
   test('a host whose answers never come: nothing taken, every turn lost', async () => {
     const { result } = await checkOnFakeTimers(silentHost)
-    expect(result.soak).toMatchObject({ taken: 0, late: 0, damaged: 0 })
+    expect(result.soak).toMatchObject({ taken: 0, late: 0, misplaced: 0, wrong: 0, damaged: 0 })
     expect(result.soak!.lost).toBe(result.soak!.requests)
+  })
+})
+
+describe('Latency grades on the one scale, and the long run, the panel itself, agrees', () => {
+  test.each([
+    [8, 'good', 4000, 0],
+    [250, 'slow', 6000, 10],
+    [900, 'slow', 12_000, 40],
+    [1200, 'slow', 14_000, 50],
+  ] as const)(
+    'answers at %i ms: %s, a pass every %i ms with %i nudges',
+    async (ms, grade, passMs, nudges) => {
+      const { result } = await checkOnFakeTimers(faulty({ replyDelayMs: ms }), 30_000)
+      expect(result.latency).toMatchObject({ grade, passMs, nudges })
+      const soak = result.soak!
+      expect(soak.passMs).toBe(passMs)
+      expect(soak.nudges / soak.passes).toBe(nudges)
+      expect(soak).toMatchObject({ lost: 0, late: 0, misplaced: 0, wrong: 0, damaged: 0 })
+      expect(soak.taken).toBe(soak.requests)
+    },
+  )
+})
+
+describe('the write proof puts the old value back', () => {
+  const SET_HUM = 20
+
+  test('a sound host: the new value read back, the old one put back, the restore told', async () => {
+    const told: WriteProof[] = []
+    const { result, win } = await checkOnFakeTimers(faulty(), 20_000, {
+      onWrite: (write) => told.push(write),
+    })
+    expect(result.write).toEqual({
+      name: 'setHum',
+      wrote: 46,
+      old: 45,
+      restored: true,
+      readBack: 46,
+      readAfterRestore: 45,
+    })
+    expect(told.map((w) => w.restored)).toEqual([false, true])
+    expect(unitHolds(win)[SET_HUM]).toBe(KNOWN_VALUES.setHum)
+  })
+
+  test('a check that stops with an error while its write is out still puts the old value back', async () => {
+    const win: Record<string, unknown> = {}
+    faulty()(win)
+    let sentWrite = false
+    const inner = (win.JSInterface as { callAndroid(m: string, t: string): unknown }).callAndroid
+    ;(win.JSInterface as { callAndroid(m: string, t: string): unknown }).callAndroid = (m, t) => {
+      if (t.startsWith('01060014')) sentWrite = true
+      return inner(m, t)
+    }
+    const { runHostCheck } = await import('../../../hosts/host-check/check')
+    const run = runHostCheck({
+      host: win,
+      known: KNOWN_VALUES,
+      clock: {
+        setTimeout: (callback, ms) => {
+          if (sentWrite) throw new Error('the clock broke')
+          return setTimeout(callback, ms)
+        },
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+    })
+    const stopped = expect(run).rejects.toThrow('the clock broke')
+    await vi.runAllTimersAsync()
+    await stopped
+    const sent = (win.__fakeHost as { calls: Call[] }).calls.map((c) => c.text)
+    // The write of 46, then at once the write of 45 back.
+    expect(sent.slice(-2).map((t) => t.slice(0, 12).toLowerCase())).toEqual([
+      '01060014002e',
+      '01060014002d',
+    ])
+    expect(unitHolds(win)[SET_HUM]).toBe(KNOWN_VALUES.setHum)
+  })
+
+  test('the page going away while the write is out puts the old value back at once', async () => {
+    const win: Record<string, unknown> = {}
+    faulty()(win)
+    const { HostCheck } = await import('../../../hosts/host-check/check')
+    let check: InstanceType<typeof HostCheck> | undefined = undefined
+    const told: WriteProof[] = []
+    check = new HostCheck({
+      host: win,
+      known: KNOWN_VALUES,
+      soakMs: 1000,
+      clock: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        now: () => Date.now(),
+      },
+      onWrite: (write) => {
+        told.push(write)
+        // The page hides right after the write goes out.
+        if (!write.restored) queueMicrotask(() => check!.restoreWrite())
+      },
+    })
+    const run = check.run()
+    await vi.runAllTimersAsync()
+    await run
+    expect(told.map((w) => w.restored)).toEqual([false, true])
+    expect(unitHolds(win)[SET_HUM]).toBe(KNOWN_VALUES.setHum)
   })
 })
 
@@ -174,6 +370,9 @@ describe('figures', () => {
       medianMs: 37,
       p95Ms: 37,
       maxMs: 37,
+      grade: 'good',
+      passMs: 4000,
+      nudges: 0,
     })
   })
 
@@ -182,15 +381,16 @@ describe('figures', () => {
     const soak = result.soak!
     expect(soak.taken + soak.lost).toBe(soak.requests)
     expect(soak.lost).toBe(soak.requests / 5)
-    expect(soak).toMatchObject({ late: 0, damaged: 0 })
+    expect(soak).toMatchObject({ late: 0, misplaced: 0, wrong: 0, damaged: 0 })
   })
 })
 
 describe("the long run keeps the panel's timings", () => {
   /** The calls of the long run: those after the back-to-back write, the last write sent. */
   const soakCalls = (calls: Call[]): Call[] => {
-    const lastWrite = calls.map((c) => c.text.slice(0, 4)).lastIndexOf('0106')
-    return calls.slice(lastWrite + 1)
+    const sends = calls.filter((c) => c.method === 'send')
+    const lastWrite = sends.map((c) => c.text.slice(0, 4)).lastIndexOf('0106')
+    return sends.slice(lastWrite + 1)
   }
 
   test('a prompt unit: a request every 300 ms, no nudge, a pass every 4 s', async () => {

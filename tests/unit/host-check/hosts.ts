@@ -1,5 +1,9 @@
 import { vi } from 'vitest'
-import { runHostCheck, type HostCheckResult } from '../../../hosts/host-check/check'
+import {
+  runHostCheck,
+  type HostCheckOptions,
+  type HostCheckResult,
+} from '../../../hosts/host-check/check'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import {
   hostUnderCheck,
@@ -24,7 +28,8 @@ export interface Call {
 export async function checkOnFakeTimers(
   install: (win: Record<string, unknown>) => void,
   soakMs = 20_000,
-): Promise<{ result: HostCheckResult; calls: Call[] }> {
+  more: Partial<HostCheckOptions> = {},
+): Promise<{ result: HostCheckResult; calls: Call[]; win: Record<string, unknown> }> {
   const win: Record<string, unknown> = {}
   install(win)
   const calls: Call[] = []
@@ -45,10 +50,15 @@ export async function checkOnFakeTimers(
     },
     known: KNOWN_VALUES,
     soakMs,
+    ...more,
   })
   await vi.runAllTimersAsync()
-  return { result: await run, calls }
+  return { result: await run, calls, win }
 }
+
+/** What the fake unit behind the host holds now, by address. */
+export const unitHolds = (win: Record<string, unknown>): Record<number, number> =>
+  (win.__fakeHost as { registers: Record<number, number> }).registers
 
 /** The host the host check judges (`hostUnderCheck`) over the known unit. */
 export const faulty =
