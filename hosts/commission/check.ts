@@ -26,15 +26,15 @@ import {
   shownValue,
   type CharacterTiming,
 } from '../modbus'
-import { READ_STALE_MS } from '../serial-bridge/master'
-import type { LateAnswer, TransactResult, Transactor } from '../serial-bridge/transact'
+import { READ_STALE_MS } from '../rtu-master/master'
+import type { LateAnswer, TransactResult, Transactor } from '../rtu-master/transact'
 import {
   PANEL_TURN_MS,
   USUAL_LINE,
   longestTimeoutMs,
   roomyTimeoutMs,
   timeoutPastTurn,
-} from '../serial-bridge/panelTurn'
+} from '../rtu-master/panelTurn'
 import { unitOk, verdictOf } from './verdict'
 import { checkWrite, sameBytes } from './writeCheck'
 

@@ -6,7 +6,7 @@
 import type { PassPace } from '../../src/control/pace'
 import type { CheckReport } from './check'
 import { paceWords, passWords } from '../paceWords'
-import { TURN_WORDS, pastTurnWords, timeoutRuleWords } from '../serial-bridge/panelTurn'
+import { TURN_WORDS, pastTurnWords, timeoutRuleWords } from '../rtu-master/panelTurn'
 
 const WIRING =
   'check the wiring: A to A and B to B (makers disagree on which is which: swap them), ' +

@@ -3,7 +3,7 @@
  * written back; and the line the table gives it.
  */
 import { readAnswerValues, writeRequest } from '../modbus'
-import type { TransactResult, Transactor } from '../serial-bridge/transact'
+import type { TransactResult, Transactor } from '../rtu-master/transact'
 import type { RegisterResult, WriteCheck } from './check'
 
 /** The same bytes: a write's echo against its request, a late answer's request against one sent. */
