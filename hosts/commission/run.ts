@@ -13,7 +13,8 @@ import { OpenLineError, openProblemOf, type OpenProblem } from '../rtu-master/po
 
 export { OpenLineError }
 import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
-import { formatCheckTable, runCheck } from './check'
+import { runCheck } from './check'
+import { formatCheckTable } from './checkTable'
 import type { CommissionArgs } from './args'
 import { FrameRecorder } from './record'
 import { describeSetting, runAddressScan, runScan, type LineSetting, type ScanLine } from './scan'

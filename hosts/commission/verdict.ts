@@ -4,7 +4,7 @@
  * is wrong and what to do about it, from the counts of a check's report (`runCheck`).
  */
 import type { PassPace } from '../../src/control/pace'
-import type { CheckReport } from './check'
+import type { CheckReport } from './checkReport'
 import { paceWords, passWords } from '../paceWords'
 import { TURN_WORDS, pastTurnWords, timeoutRuleWords } from '../rtu-master/panelTurn'
 

@@ -4,7 +4,7 @@
  */
 import { readAnswerValues, writeRequest } from '../modbus'
 import type { TransactResult, Transactor } from '../rtu-master/transact'
-import type { RegisterResult, WriteCheck } from './check'
+import type { RegisterResult, WriteCheck } from './checkReport'
 
 /** The same bytes: a write's echo against its request, a late answer's request against one sent. */
 export const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
