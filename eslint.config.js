@@ -12,6 +12,70 @@ const OUTSIDE_THE_PAGE = {
   message: 'src/ imports nothing from hosts/, bench/ or tests/.',
 }
 
+/**
+ * The host rooms and the hosts' shared files, each with those of the others it may import,
+ * from the bottom up: the Modbus module, the clock text and the pace words; the command line,
+ * the simulator and the RTU master on them; commissioning and the serial unit on the master;
+ * the host check (on the serial unit's known values) and the serial host (on commissioning).
+ * Each names only rooms above it in this list, so no arrow runs back up and none closes a circle.
+ */
+const HOST_ROOMS = {
+  modbus: [],
+  clockText: [],
+  paceWords: [],
+  commandLine: ['modbus'],
+  sim: ['modbus', 'clockText'],
+  'rtu-master': ['modbus', 'clockText'],
+  commission: ['modbus', 'paceWords', 'rtu-master'],
+  'serial-unit': ['modbus', 'commandLine', 'sim', 'rtu-master'],
+  'host-check': ['modbus', 'paceWords', 'serial-unit'],
+  'serial-bridge': ['modbus', 'commandLine', 'rtu-master', 'commission'],
+}
+
+const ROOM_ORDER = Object.keys(HOST_ROOMS)
+for (const [room, below] of Object.entries(HOST_ROOMS)) {
+  const notBelow = below.filter((other) => {
+    const at = ROOM_ORDER.indexOf(other)
+    return at < 0 || at >= ROOM_ORDER.indexOf(room)
+  })
+  if (notBelow.length > 0) {
+    throw new Error(`hosts/${room} may not import ${notBelow.join(', ')}: not below it`)
+  }
+}
+
+/** The rooms that are one file at the top of hosts/ rather than a folder. */
+const SHARED_FILES = ['clockText', 'paceWords', 'commandLine']
+const roomFiles = (room) => (SHARED_FILES.includes(room) ? `hosts/${room}.ts` : `hosts/${room}/**`)
+
+/** The import pattern that keeps `room` off every other room it may not import. */
+function roomFence(room) {
+  const below = HOST_ROOMS[room]
+  const barred = ROOM_ORDER.filter((other) => other !== room && !below.includes(other))
+  return {
+    regex: `(^|/)(${barred.join('|')})(\\.[jt]s)?(/|$)`,
+    message: `hosts/${room} imports ${below.length > 0 ? `only ${below.join(', ')}` : 'none'} of the other host rooms: those below it.`,
+  }
+}
+
+/** The simulator, the hosts' Modbus module and the shared files they use run in the page. */
+const IN_THE_PAGE = {
+  'hosts/modbus/*.ts': 'modbus',
+  'hosts/sim/**': 'sim',
+  'hosts/clockText.ts': 'clockText',
+  'hosts/paceWords.ts': 'paceWords',
+}
+
+const NOTHING_OF_NODE = [
+  {
+    regex: `^(node:|(${builtinModules.join('|')}|serialport|@serialport/.*|ws)(/|$))`,
+    message: 'The simulator and hosts/modbus run in the page: nothing of Node.',
+  },
+  {
+    regex: '(^|/)(modbus/)?node(/|$)',
+    message: 'The page side of hosts/modbus does without its Node part.',
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
@@ -126,29 +190,26 @@ export default tseslint.config(
       ],
     },
   },
+  // Each host room imports only the rooms below it.
+  ...ROOM_ORDER.map((room) => ({
+    files: [roomFiles(room)],
+    rules: { 'no-restricted-imports': ['error', { patterns: [roomFence(room)] }] },
+  })),
   {
     // The simulator, the hosts' Modbus module and the log lines' clock text run in the page: nothing of Node,
     // and not the Modbus module's Node part (`hosts/modbus/node`), which the serial tools use.
-    files: ['hosts/modbus/*.ts', 'hosts/sim/**', 'hosts/clockText.ts', 'hosts/paceWords.ts'],
+    files: Object.keys(IN_THE_PAGE),
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(node:|(${builtinModules.join('|')}|serialport|@serialport/.*|ws)(/|$))`,
-              message: 'The simulator and hosts/modbus run in the page: nothing of Node.',
-            },
-            {
-              regex: '(^|/)(modbus/)?node(/|$)',
-              message: 'The page side of hosts/modbus does without its Node part.',
-            },
-          ],
-        },
-      ],
       'no-restricted-globals': ['error', 'Buffer', 'process', 'global', 'require', 'setImmediate'],
     },
   },
+  // The same rule as the rooms' fence, so the page side's files are held to both.
+  ...Object.entries(IN_THE_PAGE).map(([files, room]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [roomFence(room), ...NOTHING_OF_NODE] }],
+    },
+  })),
   {
     // The core runs in Node and in the web view: it reaches the page only through its seams.
     files: ['src/link/**', 'src/state/**', 'src/control/**'],

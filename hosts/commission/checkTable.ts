@@ -1,5 +1,5 @@
 /** The check's report as the console shows it: one row per register, then the verdict. */
-import type { CheckReport } from './check'
+import type { CheckReport } from './checkReport'
 import { formatWriteCheck } from './writeCheck'
 
 function ms(value: number | null): string {

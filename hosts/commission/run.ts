@@ -2,21 +2,35 @@
  * `npm run bridge -- --device PATH --check` and `--scan`: the commissioning commands on
  * a real serial port. Each gives the exit code: 0 good, 1 not.
  */
-import type { SerialHostOptions } from '../serial-bridge/args'
-import { SerialLine, type LineStatus, type PortFactory } from '../serial-bridge/line'
-import { RtuMaster } from '../serial-bridge/master'
-import { OpenLineError, openProblemOf, type OpenProblem } from '../serial-bridge/portProblem'
+import {
+  SerialLine,
+  type DeviceSettings,
+  type LineStatus,
+  type PortFactory,
+} from '../rtu-master/line'
+import { RtuMaster } from '../rtu-master/master'
+import { OpenLineError, openProblemOf, type OpenProblem } from '../rtu-master/portProblem'
 
 export { OpenLineError }
 import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
-import { formatCheckTable, runCheck } from './check'
+import { runCheck } from './check'
+import { formatCheckTable } from './checkTable'
 import type { CommissionArgs } from './args'
 import { FrameRecorder } from './record'
 import { describeSetting, runAddressScan, runScan, type LineSetting, type ScanLine } from './scan'
 import { foundVerdict, servingTimeoutFor, tooSlowVerdict } from './scanVerdict'
-import { TURN_WORDS, longestTimeoutMs, timeoutRuleWords } from '../serial-bridge/panelTurn'
+import { TURN_WORDS, longestTimeoutMs, timeoutRuleWords } from '../rtu-master/panelTurn'
 
 type Out = (text: string) => void
+
+/** What a commissioning command takes from the serial host's command line. */
+export type CommissionCommandOptions = DeviceSettings &
+  CommissionArgs & {
+    /** The unit's address on the line. */
+    slave: number
+    /** The wait for every answer (`--timeout`); derived from the line when not given. */
+    timeoutMs?: number
+  }
 
 /** A read of one register: the request whose wait the commands print as the response timeout. */
 const ONE_READ = readRequest(PANEL_SLAVE, 0)
@@ -153,7 +167,7 @@ function timeoutWords(readWaitMs: number, given: number | undefined): string {
 }
 
 export async function runCheckCommand(
-  options: SerialHostOptions & CommissionArgs,
+  options: CommissionCommandOptions,
   out: Out = streamOut(process.stdout),
   err: Out = streamOut(process.stderr),
   openPort?: PortFactory,
@@ -223,7 +237,7 @@ function panelOnlyWords(slave: number): string {
 }
 
 export async function runScanCommand(
-  options: SerialHostOptions & CommissionArgs,
+  options: CommissionCommandOptions,
   out: Out = streamOut(process.stdout),
   err: Out = streamOut(process.stderr),
   openPort?: PortFactory,

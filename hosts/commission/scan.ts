@@ -22,10 +22,10 @@ import {
   silentIntervalMs,
   type CharacterTiming,
 } from '../modbus'
-import { RESPONSE_TIMEOUT_MS } from '../serial-bridge/master'
-import { longestTimeoutMs } from '../serial-bridge/panelTurn'
-import type { TransactResult, Transactor } from '../serial-bridge/transact'
-import { OpenLineError } from '../serial-bridge/portProblem'
+import { RESPONSE_TIMEOUT_MS } from '../rtu-master/master'
+import { longestTimeoutMs } from '../rtu-master/panelTurn'
+import type { TransactResult, Transactor } from '../rtu-master/transact'
+import { OpenLineError } from '../rtu-master/portProblem'
 
 export type LineSetting = CharacterTiming
 

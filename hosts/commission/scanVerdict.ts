@@ -16,7 +16,7 @@ import {
   longestTimeoutMs,
   roomyTimeoutMs,
   timeoutRuleWords,
-} from '../serial-bridge/panelTurn'
+} from '../rtu-master/panelTurn'
 import { describeSetting, readWaitAt, type LineSetting, type ScanResult } from './scan'
 import { paceBody } from './verdict'
 

@@ -4,9 +4,9 @@
  * is wrong and what to do about it, from the counts of a check's report (`runCheck`).
  */
 import type { PassPace } from '../../src/control/pace'
-import type { CheckReport } from './check'
+import type { CheckReport } from './checkReport'
 import { paceWords, passWords } from '../paceWords'
-import { TURN_WORDS, pastTurnWords, timeoutRuleWords } from '../serial-bridge/panelTurn'
+import { TURN_WORDS, pastTurnWords, timeoutRuleWords } from '../rtu-master/panelTurn'
 
 const WIRING =
   'check the wiring: A to A and B to B (makers disagree on which is which: swap them), ' +

@@ -3,8 +3,8 @@
  * written back; and the line the table gives it.
  */
 import { readAnswerValues, writeRequest } from '../modbus'
-import type { TransactResult, Transactor } from '../serial-bridge/transact'
-import type { RegisterResult, WriteCheck } from './check'
+import type { TransactResult, Transactor } from '../rtu-master/transact'
+import type { RegisterResult, WriteCheck } from './checkReport'
 
 /** The same bytes: a write's echo against its request, a late answer's request against one sent. */
 export const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>

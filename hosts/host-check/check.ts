@@ -5,10 +5,10 @@
  * page: the host global and the clock are seams, so it runs in Node on fake timers too.
  *
  * The checks run in order on one `HostCheck`, and a later one reads what an earlier found
- * (the reads' fault, whether echoes come); those that stand alone have modules of their own
- * (`silence.ts`, `timed.ts`, `longRun.ts`, `replies.ts`), as have talking to the host
- * (`hostTalk.ts`), sorting the faults out between the checks (`verdicts.ts`) and the result
- * (`results.ts`).
+ * (the reads' fault, whether echoes come); the checks with modules of their own (`silence.ts`,
+ * `timed.ts`, `longRun.ts`, `replies.ts`) take it as a `CheckSession` (`checkSession.ts`).
+ * Talking to the host (`hostTalk.ts`), sorting the faults out between the checks
+ * (`verdicts.ts`) and the result (`results.ts`) have modules of their own too.
  *
  * ```ts
  * const result = await runHostCheck({ host: window, clock: pageClock, known: KNOWN_VALUES })
@@ -29,6 +29,7 @@ import { checkBackToBack, checkLatency } from './timed'
 import { checkSoak } from './longRun'
 import { checkException, checkWriteEcho } from './replies'
 import { describeShape, plural } from './checkWords'
+import type { CheckSession } from './checkSession'
 import {
   CHECKS,
   SHAPE_FAULT,
@@ -62,8 +63,6 @@ export { TURN_MS }
 export const LATENCY_READS = 100
 /** The long run's length unless told otherwise: five minutes. */
 export const SOAK_MS = 5 * 60_000
-/** A command right after a read: the gap between the two sends. */
-export const BACK_TO_BACK_MS = 2
 /** How many first requests may go unanswered while the host gets ready. */
 const READY_TRIES = 5
 /** How long the first request waits for its answer: three of the panel's turns. */
@@ -72,17 +71,13 @@ export const PROBE_MS = 3 * TURN_MS
 export const FRAME_MS = 17
 /** The longest a host that holds the page at every call may make the whole check last. */
 export const LONGEST_HELD_RUN_MS = 3 * 60_000
-/** A register outside the map, which the unit answers with an exception. */
-export const OUTSIDE_THE_MAP = 6
-/** A slave that is not on the line. */
-export const ABSENT_SLAVE = 2
 
 /** Runs every check in turn and gives the whole result. Never throws for anything a host does. */
 export function runHostCheck(options: HostCheckOptions): Promise<HostCheckResult> {
   return new HostCheck(options).run()
 }
 
-export class HostCheck extends HostTalk {
+export class HostCheck extends HostTalk implements CheckSession {
   readonly known: Readonly<Record<RegisterName, number>>
   readonly soakMs: number
   readonly latencyReads: number

@@ -15,7 +15,8 @@ import { PanelState } from '../../src/state/panelState'
 import { REGISTER_MAP, type ReadingsRecord, type RegisterName } from '../../src/state/registers'
 import { passWords } from '../paceWords'
 import type { Fault } from './advice'
-import { type HostCheck, type SoakFigures } from './check'
+import type { CheckSession } from './checkSession'
+import type { SoakFigures } from './results'
 import { plural } from './checkWords'
 
 /** What the panel stored: under which register, the value, and when. */
@@ -67,7 +68,7 @@ interface Turn {
  * that begin within it, each run to its end), then one turn more in which a late answer is still stored as the
  * panel would store it; then the panel stops.
  */
-export async function checkSoak(check: HostCheck): Promise<SoakFigures> {
+export async function checkSoak(check: CheckSession): Promise<SoakFigures> {
   check.running('soak')
   const { clock, known } = check
   const figures: SoakFigures = {

@@ -4,10 +4,13 @@ import { REGISTER_MAP } from '../../src/state/registers'
 import { judgeAnswer } from './answers'
 import type { Exchange } from './hostTalk'
 import type { WriteProof } from './results'
-import { OUTSIDE_THE_MAP, type HostCheck } from './check'
+import type { CheckSession } from './checkSession'
 import { describeShape, readValue } from './checkWords'
 import { sameBytes } from './measures'
 import { SHAPE_FAULT } from './verdicts'
+
+/** A register outside the map, which the unit answers with an exception. */
+const OUTSIDE_THE_MAP = 6
 
 /** The register the write check changes: the humidity target, a setting the occupant makes too. */
 export const PROOF_REGISTER = 'setHum'
@@ -19,7 +22,7 @@ export const PROOF_REGISTER = 'setHum'
  * judged as the panel meets it (which needs none). The old value goes back however the check
  * ends: here in `finally`, and through `HostCheck.restoreWrite` when the page goes away.
  */
-export async function checkWriteEcho(check: HostCheck): Promise<WriteProof> {
+export async function checkWriteEcho(check: CheckSession): Promise<WriteProof> {
   check.running('writeEcho')
   const entry = REGISTER_MAP.find((e) => e.name === PROOF_REGISTER)!
   const old = check.known[PROOF_REGISTER]
@@ -98,7 +101,7 @@ export async function checkWriteEcho(check: HostCheck): Promise<WriteProof> {
   return proof
 }
 
-export async function checkException(check: HostCheck): Promise<void> {
+export async function checkException(check: CheckSession): Promise<void> {
   check.running('exception')
   const exchange = await check.exchange(appendCrc(buildReadFrame(OUTSIDE_THE_MAP)))
   const judged = judgeAnswer(exchange.heard)

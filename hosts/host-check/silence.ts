@@ -6,15 +6,18 @@ import { appendCrc, buildReadFrame } from '../../src/link/frames'
 import { MAX_NUDGES, NUDGE, REPLY_WAIT_MS, TURN_WAIT_MS } from '../../src/control/timing'
 import { seconds } from '../paceWords'
 import { judgeAnswer } from './answers'
-import { ABSENT_SLAVE, type HostCheck } from './check'
+import type { CheckSession } from './checkSession'
 import { describeShape, hex2, plural } from './checkWords'
 import { isBareNudge } from './measures'
+
+/** A slave that is not on the line. */
+const ABSENT_SLAVE = 2
 
 /**
  * A request no unit answers (another slave), followed as in the panel's turn by five
  * nudges 200 ms apart; then the next request, which must be answered right.
  */
-export async function checkSilenceAndNudge(check: HostCheck): Promise<void> {
+export async function checkSilenceAndNudge(check: CheckSession): Promise<void> {
   check.running('silence')
   check.heard = []
   const sentAt = check.clock.now()

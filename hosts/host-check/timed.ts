@@ -5,10 +5,14 @@ import { pacePass } from '../../src/control/pace'
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
 import { paceWords } from '../paceWords'
 import { isNoise, judgeAnswer, type Heard, type Shape } from './answers'
-import { BACK_TO_BACK_MS, type HostCheck, type LatencyFigures } from './check'
+import type { CheckSession } from './checkSession'
+import type { LatencyFigures } from './results'
 import { describeFault, describeShape, readValue } from './checkWords'
 import { percentile, sameBytes } from './measures'
 import { FORM_FAULTS, SHAPE_FAULT } from './verdicts'
+
+/** A command right after a read: the gap between the two sends. */
+const BACK_TO_BACK_MS = 2
 
 /**
  * Reads the registers round and round, one at a time as the panel does, times each answer,
@@ -16,7 +20,7 @@ import { FORM_FAULTS, SHAPE_FAULT } from './verdicts'
  * them, on the one scale good, slow or wrong. An answer is timed from its own request: one
  * that carries the register asked before answers that request, come after the turn.
  */
-export async function checkLatency(check: HostCheck): Promise<LatencyFigures> {
+export async function checkLatency(check: CheckSession): Promise<LatencyFigures> {
   check.running('latency')
   const times: number[] = []
   let unanswered = 0
@@ -66,7 +70,7 @@ export async function checkLatency(check: HostCheck): Promise<LatencyFigures> {
 }
 
 /** A read, then a write 2 ms later, as a command made while a read is out. */
-export async function checkBackToBack(check: HostCheck): Promise<void> {
+export async function checkBackToBack(check: CheckSession): Promise<void> {
   check.running('backToBack')
   check.heard = []
   const read = appendCrc(buildReadFrame(0))

@@ -13,13 +13,13 @@ import { readCommandLine, whenToStop } from '../commandLine'
 import { SerialHost } from './serialHost'
 import { runCheckCommand, runScanCommand } from '../commission/run'
 import { FrameRecorder } from '../commission/record'
-import { SerialLine } from './line'
-import { consoleLog, type HostLog } from './log'
-import { RtuMaster } from './master'
+import { SerialLine } from '../rtu-master/line'
+import { consoleLog, type HostLog } from '../rtu-master/log'
+import { RtuMaster } from '../rtu-master/master'
 import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
 import { allowedOrigins, exposureWarnings, pageUrl } from './origins'
 import { PageServer } from './server'
-import { servingTimeoutWarning } from './panelTurn'
+import { servingTimeoutWarning } from '../rtu-master/panelTurn'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url))

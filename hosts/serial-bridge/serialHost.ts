@@ -24,13 +24,18 @@ import {
   type LineEvents,
   type LineState,
   type LineStatus,
-} from './line'
+} from '../rtu-master/line'
 import type { PageCall, PageServerEvents } from './server'
-import { printable, type HostLog } from './log'
-import { READ_STALE_MS, RtuMaster } from './master'
+import { printable, type HostLog } from '../rtu-master/log'
+import { READ_STALE_MS, RtuMaster } from '../rtu-master/master'
 import { NUDGE } from '../../src/control/timing'
-import { TURN_WORDS, longestTimeoutMs, roomyTimeoutMs, timeoutRuleWords } from './panelTurn'
-import { isRead, admitRequest, type RequestFault } from './admission'
+import {
+  TURN_WORDS,
+  longestTimeoutMs,
+  roomyTimeoutMs,
+  timeoutRuleWords,
+} from '../rtu-master/panelTurn'
+import { isRead, admitRequest, type RequestFault } from '../rtu-master/admission'
 import { Summaries } from './summaries'
 
 /** The answer text the page's `receive` takes: upper-case pairs separated by single spaces. */

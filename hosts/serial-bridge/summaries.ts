@@ -7,7 +7,7 @@
  * summaries.say('late', 130, (worst) => `late answer dropped, ${worst} ms`, (n) => `${n} more`)
  * ```
  */
-import type { HostLog } from './log'
+import type { HostLog } from '../rtu-master/log'
 
 /** A kind of trouble heard again and again is said once a minute. */
 export const SUMMARY_MS = 60_000

@@ -6,7 +6,7 @@
  * npm run unit -- --device /dev/ttyUSB0 --baud 9600 --trace
  * ```
  */
-import { consoleLog } from '../serial-bridge/log'
+import { consoleLog } from '../rtu-master/log'
 import { USAGE, parseUnitArgs } from './args'
 import { readCommandLine, whenToStop } from '../commandLine'
 import { startUnitOnLine } from './onLine'

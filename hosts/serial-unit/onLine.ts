@@ -9,8 +9,8 @@
  * await running.stop() // the port closed, the drift stopped
  * ```
  */
-import type { HostLog } from '../serial-bridge/log'
-import { SerialLine, describeLineState, type SerialLineOptions } from '../serial-bridge/line'
+import type { HostLog } from '../rtu-master/log'
+import { SerialLine, describeLineState, type SerialLineOptions } from '../rtu-master/line'
 import { frameFormat, silentIntervalMs } from '../modbus'
 import { SimulatedUnit } from '../sim/unitModel'
 import type { UnitArgs } from './args'

@@ -16,7 +16,7 @@
  */
 import type { SimulatedUnit } from '../sim/unitModel'
 import { SETTING_NAMES } from '../sim/unitModel'
-import type { HostLog } from '../serial-bridge/log'
+import type { HostLog } from '../rtu-master/log'
 import {
   BROADCAST,
   codeOf,

@@ -3,14 +3,14 @@
  * missing, busy and who holds it, no permission.
  */
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import type { LinePort, PortFactory } from '../../../hosts/serial-bridge/line'
-import { describeLineState } from '../../../hosts/serial-bridge/line'
+import type { LinePort, PortFactory } from '../../../hosts/rtu-master/line'
+import { describeLineState } from '../../../hosts/rtu-master/line'
 import { runCheckCommand, runScanCommand } from '../../../hosts/commission/run'
 import {
   describeOpenProblem,
   openProblemOf,
   type OpenProblem,
-} from '../../../hosts/serial-bridge/portProblem'
+} from '../../../hosts/rtu-master/portProblem'
 import { ptyPair, runScript, type Child, type PtyPair } from '../../support/processes'
 
 const DEVICE = '/dev/ttyNOPE'

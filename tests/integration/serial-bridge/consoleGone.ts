@@ -3,7 +3,7 @@
  * serial host does, line after line, long after the reader has gone, then says on standard
  * error that it is still there and exits 0. A console that fails kills it first.
  */
-import { consoleLog } from '../../../hosts/serial-bridge/log'
+import { consoleLog } from '../../../hosts/rtu-master/log'
 
 const log = consoleLog({ trace: true })
 let n = 0

@@ -11,8 +11,8 @@ import {
   type PageEvents,
 } from '../../../hosts/serial-bridge/serialHost'
 import type { Parity, StopBits } from '../../../hosts/serial-bridge/args'
-import { SerialLine } from '../../../hosts/serial-bridge/line'
-import { consoleLog } from '../../../hosts/serial-bridge/log'
+import { SerialLine } from '../../../hosts/rtu-master/line'
+import { consoleLog } from '../../../hosts/rtu-master/log'
 import { ptyPair, type PtyPair } from '../../support/processes'
 import { TestSlave, until } from './testSlave'
 

@@ -1,13 +1,11 @@
 import { describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { readWord, withCrc } from '../../../hosts/modbus'
-import { formatCheckTable, runCheck } from '../../../hosts/commission/check'
+import { runCheck } from '../../../hosts/commission/check'
+import { formatCheckTable } from '../../../hosts/commission/checkTable'
 import { shownValue } from '../../../hosts/modbus/meanings'
-import type {
-  TransactResult as Transaction,
-  Transactor,
-} from '../../../hosts/serial-bridge/transact'
-import { PANEL_TURN_MS, longestTimeoutMs } from '../../../hosts/serial-bridge/panelTurn'
+import type { TransactResult as Transaction, Transactor } from '../../../hosts/rtu-master/transact'
+import { PANEL_TURN_MS, longestTimeoutMs } from '../../../hosts/rtu-master/panelTurn'
 import { unitRegisters } from '../../../tools/unitRegisters'
 
 /** A transactor whose unit answers by script: given the register read and the how-many-th read of it. */

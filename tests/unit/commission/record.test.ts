@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { SerialLine } from '../../../hosts/serial-bridge/line'
+import { SerialLine } from '../../../hosts/rtu-master/line'
 import { FrameRecorder } from '../../../hosts/commission/record'
 import { parseHex } from '../../../hosts/modbus'
 import {
@@ -13,7 +13,7 @@ import {
   plugIn,
   resetMocks,
   settle,
-} from '../serial-bridge/mockLine'
+} from '../rtu-master/mockLine'
 
 let dir: string
 let file: string

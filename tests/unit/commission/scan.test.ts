@@ -1,7 +1,7 @@
 import { SerialPortMock } from 'serialport'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { hasValidCrc, readRequest, toHex, withCrc } from '../../../hosts/modbus'
-import type { PortFactory } from '../../../hosts/serial-bridge/line'
+import type { PortFactory } from '../../../hosts/rtu-master/line'
 import { openCommissionLine, runScanCommand } from '../../../hosts/commission/run'
 import {
   SCAN_BUDGET_MS,

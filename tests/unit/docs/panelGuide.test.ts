@@ -14,7 +14,7 @@ import {
   parseHex,
   silentIntervalMs,
 } from '../../../hosts/modbus'
-import { USUAL_LINE, longestTimeoutMs } from '../../../hosts/serial-bridge/panelTurn'
+import { USUAL_LINE, longestTimeoutMs } from '../../../hosts/rtu-master/panelTurn'
 import { pacePass } from '../../../src/control/pace'
 
 const DOC = readFileSync(fileURLToPath(new URL('../../../docs/panel.md', import.meta.url)), 'utf8')

@@ -1,12 +1,16 @@
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
-import { describe, expect, test } from 'vitest'
+import { beforeAll, describe, expect, test } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 
+const eslint = new ESLint({ cwd: ROOT })
+
+// Loading the config and its plugins is slow on a busy machine; it is not what is tested.
+beforeAll(() => eslint.lintText('export {}\n', { filePath: `${ROOT}/src/ui/probe.js` }), 120_000)
+
 /** The compat findings of the project's own lint on `code`, as if it were the file at `path`. */
 async function compatFindings(code: string, path: string): Promise<string[]> {
-  const eslint = new ESLint({ cwd: ROOT })
   const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${path}` })
   return (result?.messages ?? []).filter((m) => m.ruleId === 'compat/compat').map((m) => m.message)
 }

@@ -7,7 +7,7 @@ import {
   toHex,
 } from '../../../hosts/modbus'
 import { Framer } from '../../../hosts/modbus/node'
-import { SETTINGS, arrive, plugIn, resetMocks, settle } from '../serial-bridge/mockLine'
+import { SETTINGS, arrive, plugIn, resetMocks, settle } from '../rtu-master/mockLine'
 
 const pairs = (frame: Buffer): string => toHex(frame, ' ')
 /** The framer as a master uses it: cutting answers. */

@@ -9,11 +9,11 @@ import {
   type LineEvents,
   type PageEvents,
 } from '../../../hosts/serial-bridge/serialHost'
-import { describeLineState, type LineStatus } from '../../../hosts/serial-bridge/line'
-import { consoleLog } from '../../../hosts/serial-bridge/log'
-import { RtuMaster } from '../../../hosts/serial-bridge/master'
+import { describeLineState, type LineStatus } from '../../../hosts/rtu-master/line'
+import { consoleLog } from '../../../hosts/rtu-master/log'
+import { RtuMaster } from '../../../hosts/rtu-master/master'
 import { toHex, withCrc } from '../../../hosts/modbus'
-import { SETTINGS } from './mockLine'
+import { SETTINGS } from '../rtu-master/mockLine'
 
 setFlagsFromString('--expose-gc')
 

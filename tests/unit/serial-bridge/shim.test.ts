@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { MAX_QUEUE } from '../../../hosts/serial-bridge/master'
+import { MAX_QUEUE } from '../../../hosts/rtu-master/master'
 import { runInNewContext } from 'node:vm'
 import { beforeEach, describe, expect, test } from 'vitest'
 

@@ -1,6 +1,6 @@
 import { SerialPortMock } from 'serialport'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import type { HostLog } from '../../../hosts/serial-bridge/log'
+import type { HostLog } from '../../../hosts/rtu-master/log'
 import { hasValidCrc, toHex } from '../../../hosts/modbus'
 import { parseUnitArgs } from '../../../hosts/serial-unit/args'
 import { startUnitOnLine, type RunningUnit } from '../../../hosts/serial-unit/onLine'
@@ -14,7 +14,7 @@ import {
   resetMocks,
   settle,
   unplug,
-} from '../serial-bridge/mockLine'
+} from '../rtu-master/mockLine'
 
 const READ_TEMP = '01 03 00 00 00 01 84 0A'
 const DEVICE = SETTINGS.device

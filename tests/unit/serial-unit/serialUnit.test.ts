@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { HostLog } from '../../../hosts/serial-bridge/log'
+import type { HostLog } from '../../../hosts/rtu-master/log'
 import { hasValidCrc, parseHex, toHex } from '../../../hosts/modbus'
 import { SimulatedUnit } from '../../../hosts/sim/unitModel'
 import type { LineFault } from '../../../hosts/serial-unit/args'

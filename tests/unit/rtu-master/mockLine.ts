@@ -1,5 +1,5 @@
 import { SerialPortMock } from 'serialport'
-import type { LinePort, DeviceSettings } from '../../../hosts/serial-bridge/line'
+import type { LinePort, DeviceSettings } from '../../../hosts/rtu-master/line'
 
 export const SETTINGS: DeviceSettings = {
   device: '/dev/ttyMOCK0',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { servingTimeoutWarning } from '../../../hosts/serial-bridge/panelTurn'
+import { servingTimeoutWarning } from '../../../hosts/rtu-master/panelTurn'
 
 const LINE = { baudRate: 9600, parity: 'none', stopBits: 1 } as const
 

@@ -1,14 +1,14 @@
 import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { LineStatus } from '../../../hosts/serial-bridge/line'
+import type { LineStatus } from '../../../hosts/rtu-master/line'
 import {
   characterTimeMs as characterMs,
   readRequest,
   withCrc,
   writeRequest,
 } from '../../../hosts/modbus'
-import { RtuMaster, type DropReason } from '../../../hosts/serial-bridge/master'
-import { MasterError } from '../../../hosts/serial-bridge/transact'
+import { RtuMaster, type DropReason } from '../../../hosts/rtu-master/master'
+import { MasterError } from '../../../hosts/rtu-master/transact'
 import { SETTINGS } from './mockLine'
 
 /** Requests with good CRCs: reads of temp, hum, pm25, co2; writes of mode and scene. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { MAX_LINE_CHARS, consoleLog, printable } from '../../../hosts/serial-bridge/log'
+import { MAX_LINE_CHARS, consoleLog, printable } from '../../../hosts/rtu-master/log'
 
 describe('printable', () => {
   test.each([

@@ -4,7 +4,7 @@ import {
   classifyOpenError,
   type LineStatus,
   type PortFactory,
-} from '../../../hosts/serial-bridge/line'
+} from '../../../hosts/rtu-master/line'
 import { toHex } from '../../../hosts/modbus'
 import {
   SETTINGS,
