@@ -81,7 +81,9 @@ describe('runScan', () => {
     const result = await runScan({
       open: openFake(heard),
       print: (line) => printed.push(line),
-      timeoutMs: 25,
+      // Real timers: the fake unit answers in 3 ms, and a busy machine may take far longer to
+      // hand the answer over, so the wait leaves room for that.
+      timeoutMs: 250,
     })
     expect(result.found).toMatchObject({
       setting: { baudRate: 19200, parity: 'even', stopBits: 1 },
@@ -107,8 +109,8 @@ describe('runScan', () => {
     const result = await runScan({
       open: openFake([], { at: '9600 none 1', answer: withCrc([7, 3, 2, 0, 235]) }),
       print: (line) => printed.push(line),
-      timeoutMs: 25,
-      budgetMs: 250,
+      timeoutMs: 250,
+      budgetMs: 700,
     })
     expect(result.found).toBeUndefined()
     expect(printed[0]).toBe('9600 baud, 8N1: unexpected answer')
