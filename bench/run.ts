@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the panel's measured speed and endurance, each figure beside
  * its reference measured in the same run, as one table. Exits 1 when a goal is
- * missed. A benchmark, not a test: it takes about a quarter of an hour.
+ * missed. A benchmark, not a test: it takes about twenty minutes.
  *
  *   npm run bench                      every figure, the long run ten minutes
  *   npm run bench -- --quick           every figure, shortened: a smoke run
@@ -20,9 +20,10 @@
  * the pages taking turns: the plain-DOM screen (bench/plain), the same screen
  * with no framework, which is what the screen itself costs the web view, and the
  * stack's floor (bench/reference), the least application on the panel's stack.
- * The speed goals are ratios to the plain-DOM screen, the size goal a ratio to
- * the floor. The `pixels` section checks that the plain-DOM screen draws what
- * the panel draws.
+ * The speed goals are ratios to the plain-DOM screen (the limit); the size has a
+ * ceiling. The `pixels` section checks that the plain-DOM screen draws what the
+ * panel draws. The start figures include the working screen: when the first
+ * request, the first reading and the first press reach the host.
  */
 import { spawn } from 'node:child_process'
 import { basename, delimiter, join } from 'node:path'
