@@ -54,6 +54,7 @@ async function open(
   site: Site,
   slowdown: number,
   touch = false,
+  load: LoadKind = 'start',
 ): Promise<Opened> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -65,19 +66,37 @@ async function open(
   if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   const host = await installFakeHost(page, {
     registers: UNIT_REGISTERS,
-    replyDelayMs: HOST_REPLY_MS,
+    replyDelayMs: hostReplyMs(load),
   })
-  await addProbe(page, probeSettings(site))
+  await addProbe(page, probeSettings(site, load))
   await page.goto(site.server.url)
   return { context, page, cdp, host }
 }
 
 /**
- * What the probe watches on `site`. Every page gets its first reply at the same time after
- * its own first paint: a page that polls has its host's first answer held back until then,
- * the floor has the same answer handed in then.
+ * What a load is for: the start figures (`start`), or the working screen, the host
+ * answering at once (`read`: the first request and the first reading; `press`: the first
+ * press that reaches the host).
  */
-export function probeSettings(site: Site): ProbeSettings {
+export type LoadKind = 'start' | 'read' | 'press'
+
+/** A press tried this often from the first paint on, in the `press` loads. */
+export const PRESS_TRY_MS = 16
+/** The control those presses go to: a mode the fake unit is not in. */
+const WORKING_PRESS = '[data-control="mode-3"]'
+/** What the temperature reading shows once the fake unit's first answer is in. */
+const FIRST_READING = String(UNIT_REGISTERS[0]! / 10)
+
+/** The fake host's answer time: the bench's usual one, or at once for the working screen. */
+export const hostReplyMs = (load: LoadKind) => (load === 'start' ? HOST_REPLY_MS : 0)
+
+/**
+ * What the probe watches on `site`. In the start loads every page gets its first reply at
+ * the same time after its own first paint: a page that polls has its host's first answer
+ * held back until then, the floor has the same answer handed in then. In the working
+ * screen's loads nothing is held back.
+ */
+export function probeSettings(site: Site, load: LoadKind = 'start'): ProbeSettings {
   const settings: ProbeSettings = {
     screen: site.screen,
     face: FACE,
@@ -85,6 +104,8 @@ export function probeSettings(site: Site): ProbeSettings {
     replyAfterPaintMs: FIRST_REPLY_AFTER_PAINT_MS,
   }
   if (!site.polls) settings.selfReply = readReply(UNIT_REGISTERS[0]!)
+  if (load !== 'start') settings.working = { reading: FIRST_READING }
+  if (load === 'press') settings.working!.press = { control: WORKING_PRESS, everyMs: PRESS_TRY_MS }
   return settings
 }
 
@@ -155,6 +176,65 @@ export async function startTimes(
   return times
 }
 
+export interface WorkingTimes {
+  /** Navigation start to the first request handed to the host, one per load (none for the floor). */
+  requestMs: number[]
+  /** Navigation start to the end of the frame that shows the first reading, one per load. */
+  readingMs: number[]
+  /** Navigation start to the first press that reaches the host, one per load (none for the floor). */
+  pressMs: number[]
+  /** Presses tried before that one reached the host, one per load. */
+  pressesTried: number[]
+}
+
+/**
+ * The working screen: each page loaded `runs` times for its first request and first
+ * reading, and `runs` times with presses tried from the first paint on, the pages in
+ * turn, each load in a fresh context. A page without a host (the floor) has no request
+ * and no press that reaches one: only its first reading is timed.
+ */
+export async function workingTimes(
+  sites: readonly Site[],
+  runs: number,
+  load: (site: Site, kind: LoadKind) => Promise<ProbedPage>,
+): Promise<WorkingTimes[]> {
+  const times = sites.map((): WorkingTimes => ({
+    requestMs: [],
+    readingMs: [],
+    pressMs: [],
+    pressesTried: [],
+  }))
+  for (let run = 0; run < runs; run++) {
+    for (const [i, site] of sites.entries()) {
+      const reading = await load(site, 'read')
+      await probeReaches(reading, 'bench.firstReadingPaint !== null')
+      const read = await probeState(reading)
+      if (site.polls) times[i]!.requestMs.push(read.firstRequest!)
+      times[i]!.readingMs.push(read.firstReadingPaint!)
+      await reading.close()
+      if (!site.polls) continue
+      const pressing = await load(site, 'press')
+      await probeReaches(pressing, 'bench.firstWrite !== null')
+      const pressed = await probeState(pressing)
+      times[i]!.pressMs.push(pressed.firstWrite!)
+      times[i]!.pressesTried.push(pressed.pressesTried)
+      await pressing.close()
+    }
+  }
+  return times
+}
+
+/** The working screen in current Chromium, CPU slowed down: see `workingTimes`. */
+export function measureWorking(
+  browser: Browser,
+  sites: readonly Site[],
+  runs: number,
+): Promise<WorkingTimes[]> {
+  return workingTimes(sites, runs, async (site, kind) =>
+    probed(await open(browser, site, CPU_SLOWDOWN, false, kind)),
+  )
+}
+
 /** The mode buttons in the order pressed: each press moves the highlight on. */
 const MODE_ORDER = [2, 3, 4, 1]
 
@@ -175,10 +255,11 @@ export async function measurePresses(
   return pressLatencies(pages, presses)
 }
 
-/** As `measurePresses`, on pages already opened; closes them at the end. */
+/** As `measurePresses`, on pages already opened; closes them at the end unless told not to. */
 export async function pressLatencies(
   pages: readonly ProbedPage[],
   presses: number,
+  close = true,
 ): Promise<number[][]> {
   for (const page of pages) await replyPainted(page)
   const latencies = pages.map((): number[] => [])
@@ -207,7 +288,7 @@ export async function pressLatencies(
       await new Promise((done) => setTimeout(done, 60 + 100 * nextRandom()))
     }
   }
-  await Promise.all(pages.map((page) => page.close()))
+  if (close) await Promise.all(pages.map((page) => page.close()))
   if (errors.length) throw new Error(`presses without a highlight: ${errors.join(', ')}`)
   return latencies
 }

@@ -12,17 +12,21 @@ import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import {
   CPU_SLOWDOWN,
   DRIFT_CO2,
-  HOST_REPLY_MS,
   TEMP_READ,
   VIEWPORT,
+  hostReplyMs,
   pressLatencies,
   probeSettings,
   startTimes,
+  workingTimes,
+  type LoadKind,
   type Site,
   type Soak,
   type StartTimes,
+  type WorkingTimes,
 } from './browser'
-import { probeSource, type ProbeSettings } from './probe'
+import { probeReaches, probeSource, probeState, type ProbeSettings } from './probe'
+import { scriptMs, type TraceEvent } from './trace'
 
 /** The CPU slowdown in the old web view: about a panel's processor on this machine. */
 export const OLD_CPU_SLOWDOWN = 6
@@ -56,14 +60,23 @@ export async function withCdpBrowser<T>(
   }
 }
 
-async function open(bench: CdpBench, site: Site, slowdown = OLD_CPU_SLOWDOWN): Promise<CdpPage> {
+async function open(
+  bench: CdpBench,
+  site: Site,
+  slowdown = OLD_CPU_SLOWDOWN,
+  load: LoadKind = 'start',
+): Promise<CdpPage> {
   const page = await bench.browser.newPage(VIEWPORT)
   await page.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   await page.addInitScript(NO_WORKER)
   await page.addInitScript(
-    fakeHostScript({ registers: UNIT_REGISTERS, replyDelayMs: HOST_REPLY_MS, takesWrites: true }),
+    fakeHostScript({
+      registers: UNIT_REGISTERS,
+      replyDelayMs: hostReplyMs(load),
+      takesWrites: true,
+    }),
   )
-  await page.addInitScript(await bench.probe(probeSettings(site)))
+  await page.addInitScript(await bench.probe(probeSettings(site, load)))
   await page.goto(site.server.url)
   return page
 }
@@ -75,6 +88,15 @@ export function measureStartCdp(
   runs: number,
 ): Promise<StartTimes[]> {
   return startTimes(sites, runs, (site) => open(bench, site))
+}
+
+/** The working screen in the old web view: see `workingTimes` in bench/browser.ts. */
+export function measureWorkingCdp(
+  bench: CdpBench,
+  sites: readonly Site[],
+  runs: number,
+): Promise<WorkingTimes[]> {
+  return workingTimes(sites, runs, (site, kind) => open(bench, site, OLD_CPU_SLOWDOWN, kind))
 }
 
 /**
@@ -154,4 +176,75 @@ export async function soakCdp(
   } finally {
     await page.close()
   }
+}
+
+/** Where each control stands on `page`, by its selector. */
+async function centres(page: CdpPage, controls: readonly string[]) {
+  return page.evaluate<{ x: number; y: number }[]>(`${JSON.stringify(controls)}.map(function (c) {
+    var box = document.querySelector(c).getBoundingClientRect()
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+  })`)
+}
+
+/** The mode buttons pressed in the trace, in turn: each press moves the highlight on. */
+const TRACED_MODES = [2, 3, 4, 1].map((n) => `[data-control="mode-${n}"]`)
+/** Time left for each traced press: the press and its frame, well inside at 6× CPU. */
+const TRACED_PRESS_GAP_MS = 250
+
+/**
+ * Script time per press in the old web view, from a trace of the DevTools Tracing domain:
+ * each page in turn, `rounds` times, is opened alone, given its first reply, left a
+ * while for its start-up work, pressed four times untraced, then traced over `presses`
+ * taps on its mode buttons, a fixed gap apart, nothing else of the bench's running in the
+ * page meanwhile (the presses hold polling off). One figure per round and page: the traced
+ * script time over the presses.
+ */
+export async function traceScriptPerPress(
+  bench: CdpBench,
+  sites: readonly Site[],
+  presses: number,
+  rounds: number,
+): Promise<number[][]> {
+  const perPress = sites.map((): number[] => [])
+  for (let round = 0; round < rounds; round++) {
+    for (const [s, site] of sites.entries()) {
+      const page = await open(bench, site)
+      try {
+        await probeReaches(page, 'bench.replyPaint !== null')
+        // Past the pictures warmed a second after start.
+        await new Promise((done) => setTimeout(done, 2500))
+        const at = await centres(page, TRACED_MODES)
+        const tap = async (i: number) => {
+          const point = { ...at[i % at.length]!, button: 'left', clickCount: 1 }
+          await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point })
+          await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point })
+          await new Promise((done) => setTimeout(done, TRACED_PRESS_GAP_MS))
+        }
+        for (let i = 0; i < 4; i++) await tap(i)
+        const events: TraceEvent[] = []
+        const off = page.session.on('Tracing.dataCollected', (params) =>
+          events.push(...(params.value as TraceEvent[])),
+        )
+        await page.send('Tracing.start', {
+          categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline',
+          transferMode: 'ReportEvents',
+        })
+        for (let i = 4; i < 4 + presses; i++) await tap(i)
+        const complete = page.session.once('Tracing.tracingComplete', 60_000)
+        await page.send('Tracing.end')
+        await complete
+        off()
+        const probe = await probeState(page)
+        const highlighted = probe.presses.filter((p) => p.latencyMs !== undefined).length
+        if (highlighted !== 4 + presses)
+          throw new Error(
+            `${site.screen}: ${highlighted} of ${4 + presses} traced presses highlighted`,
+          )
+        perPress[s]!.push(scriptMs(events) / presses)
+      } finally {
+        await page.close()
+      }
+    }
+  }
+  return perPress
 }

@@ -1,9 +1,12 @@
 /**
  * The page side of the Chromium measurements, installed before any script of
- * the page. It only watches: it times the first paint of the screen with its
+ * the page. It watches: it times the first paint of the screen with its
  * display face and background picture, the first reply's way to the screen,
  * each press's way to its highlight, each up to the end of the frame that shows
- * it, and the frames of each slider drag.
+ * it, and the frames of each slider drag. For the working screen it also times
+ * the first request handed to the host, the first reading painted, and, pressing
+ * a control every few milliseconds from the first paint on, the first press that
+ * reaches the host.
  *
  * "The end of the frame" is taken as a message posted from the frame's
  * animation callback: it runs once the frame's style, layout and paint work on
@@ -27,6 +30,17 @@ export interface ProbeSettings {
    */
   replyAfterPaintMs: number
   selfReply?: string
+  /**
+   * The working screen: the host answers at once (a page without a host of its own gets
+   * `selfReply` as soon as it takes replies), and the probe times the first request, the
+   * first reading painted and, with `press`, the first press that reaches the host.
+   */
+  working?: {
+    /** The text the temperature reading shows once the first reply is in. */
+    reading: string
+    /** The control pressed every `everyMs` from the first paint on, until a write reaches the host. */
+    press?: { control: string; everyMs: number }
+  }
 }
 
 export interface PressResult {
@@ -47,6 +61,15 @@ export interface ProbeState {
   replyPaint: number | null
   presses: PressResult[]
   drags: DragResult[]
+  /** The end of the first frame that shows the screen's root element, whatever it shows. */
+  firstPaint: number | null
+  /** When the page first handed a request to the host (`send`). */
+  firstRequest: number | null
+  /** The end of the first frame that shows the first reading. */
+  firstReadingPaint: number | null
+  /** When the first write (a press's) reached the host, and how many presses were tried by then. */
+  firstWrite: number | null
+  pressesTried: number
 }
 
 declare global {
@@ -58,6 +81,7 @@ declare global {
 }
 
 function installProbe(settings: ProbeSettings): void {
+  const working = settings.working
   const now = () => performance.now()
   const afterPaint = (done: (at: number) => void) =>
     requestAnimationFrame(() => {
@@ -71,6 +95,11 @@ function installProbe(settings: ProbeSettings): void {
     replyPaint: null,
     presses: [],
     drags: [],
+    firstPaint: null,
+    firstRequest: null,
+    firstReadingPaint: null,
+    firstWrite: null,
+    pressesTried: 0,
   }
   window.__bench = bench
   const waiters: (() => void)[] = []
@@ -103,6 +132,7 @@ function installProbe(settings: ProbeSettings): void {
       channel.port1.onmessage = () => {
         bench.screenPaint = now()
         changed()
+        if (working) return
         const self = settings.selfReply
         if (self !== undefined) setTimeout(() => page.receive?.(self), settings.replyAfterPaintMs)
         else if (held) releaseHeld()
@@ -115,8 +145,70 @@ function installProbe(settings: ProbeSettings): void {
     screenSeen = true
     screenWatch.disconnect()
     waitForScreen()
+    afterPaint((at) => {
+      bench.firstPaint = at
+      changed()
+      startPressing()
+    })
   })
   screenWatch.observe(document, { childList: true, subtree: true })
+
+  // The working screen. Requests and writes as the page hands them to the host.
+  const host = (
+    window as unknown as { JSInterface?: { callAndroid: (...args: unknown[]) => unknown } }
+  ).JSInterface
+  let pressing: ReturnType<typeof setInterval> | undefined
+  if (working && host) {
+    const call = host.callAndroid
+    host.callAndroid = function (this: unknown, ...args: unknown[]) {
+      const [method, text] = args
+      if (method === 'send') {
+        if (bench.firstRequest === null) bench.firstRequest = now()
+        // Function 06, a single register written: what a press sends.
+        const write = String(text).replace(/\s/g, '').slice(2, 4) === '06'
+        if (write && bench.firstWrite === null) {
+          bench.firstWrite = now()
+          if (pressing !== undefined) clearInterval(pressing)
+          changed()
+        }
+      }
+      return call.apply(this, args)
+    }
+  }
+  // A press as a finger would make it where the control stands: whatever is drawn there takes it.
+  const startPressing = () => {
+    const press = working?.press
+    if (!press || pressing !== undefined) return
+    const tryPress = () => {
+      if (bench.firstWrite !== null) return
+      const control = document.querySelector(press.control)
+      if (!control) return
+      const box = control.getBoundingClientRect()
+      const x = box.left + box.width / 2
+      const y = box.top + box.height / 2
+      const target = document.elementFromPoint(x, y)
+      if (!target) return
+      bench.pressesTried++
+      target.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+      )
+    }
+    pressing = setInterval(tryPress, press.everyMs)
+    tryPress()
+  }
+  // The first reading painted: the first frame after the temperature shows its value.
+  if (working) {
+    const readingWatch = new MutationObserver(() => {
+      const shown = document.querySelector('[data-reading="temp"]')
+      if (!shown || (shown.textContent ?? '').trim() !== working.reading) return
+      readingWatch.disconnect()
+      afterPaint((at) => {
+        bench.firstReadingPaint = at
+        changed()
+      })
+    })
+    readingWatch.observe(document, { childList: true, characterData: true, subtree: true })
+  }
 
   // The first reply: from the moment the host hands it over to the frame that shows its value.
   // A host's first answer is held back until the same time after the first paint as on
@@ -135,7 +227,7 @@ function installProbe(settings: ProbeSettings): void {
     }, wait)
   }
   const receive = (text: unknown) => {
-    if (bench.replyArrival !== null || !inner) return inner?.(text)
+    if (working || bench.replyArrival !== null || !inner) return inner?.(text)
     if (settings.selfReply === undefined) {
       if (!held) held = { text }
       releaseHeld()
@@ -170,7 +262,11 @@ function installProbe(settings: ProbeSettings): void {
     configurable: true,
     get: () => (inner ? receive : undefined),
     set: (entry: (text: unknown) => unknown) => {
+      const first = !inner
       inner = entry
+      // A page with no host of its own gets its reading as soon as it takes one.
+      const self = settings.selfReply
+      if (working && first && self !== undefined) setTimeout(() => inner?.(self), 0)
     },
   })
 

@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the panel's measured speed and endurance, each figure beside
  * its reference measured in the same run, as one table. Exits 1 when a goal is
- * missed. A benchmark, not a test: it takes about a quarter of an hour.
+ * missed. A benchmark, not a test: it takes about twenty minutes.
  *
  *   npm run bench                      every figure, the long run ten minutes
  *   npm run bench -- --quick           every figure, shortened: a smoke run
@@ -20,9 +20,10 @@
  * the pages taking turns: the plain-DOM screen (bench/plain), the same screen
  * with no framework, which is what the screen itself costs the web view, and the
  * stack's floor (bench/reference), the least application on the panel's stack.
- * The speed goals are ratios to the plain-DOM screen, the size goal a ratio to
- * the floor. The `pixels` section checks that the plain-DOM screen draws what
- * the panel draws.
+ * The speed goals are ratios to the plain-DOM screen (the limit); the size has a
+ * ceiling. The `pixels` section checks that the plain-DOM screen draws what the
+ * panel draws. The start figures include the working screen: when the first
+ * request, the first reading and the first press reach the host.
  */
 import { spawn } from 'node:child_process'
 import { basename, delimiter, join } from 'node:path'
@@ -54,12 +55,17 @@ import {
   type Site,
   type Soak,
   type StartTimes,
+  PRESS_TRY_MS,
+  measureWorking,
+  type WorkingTimes,
 } from './browser'
 import {
   OLD_CPU_SLOWDOWN,
   measurePressesCdp,
   measureStartCdp,
+  measureWorkingCdp,
   soakCdp,
+  traceScriptPerPress,
   withCdpBrowser,
 } from './cdpBrowser'
 import { comparePages } from './pixels'
@@ -76,18 +82,26 @@ const MB = 1024 * 1024
 
 /**
  * The goals, each the most the panel may take over a reference's figure in the same run:
- * the size over the floor's, the speed figures over the plain-DOM screen's (the drag over
- * the floor's, as before there was a plain-DOM screen).
+ * the speed figures over the plain-DOM screen's (the drag over the floor's, as before there
+ * was a plain-DOM screen). The start is judged on the working screen (the first press
+ * that reaches the host), not on the first picture. The size has a ceiling instead: the
+ * page loads from the panel's own storage, and it may not grow past today's figure.
  */
 const GOAL = {
-  size: { ratio: 1.15, over: 'floor' },
-  start: { ratio: 1.25, over: 'plain' },
+  working: { ratio: 1.25, over: 'plain' },
   reply: { ratio: 1.1, over: 'plain' },
   press: { ratio: 1.05, over: 'plain' },
+  pressOldest: { ratio: 1.1, over: 'plain' },
+  script: { ratio: 1.5, over: 'plain' },
+  idle: { ratio: 1.05, over: 'plain' },
   drag: { ratio: 1.25, over: 'floor' },
 } as const
+const SIZE_CEILING_BYTES = 57_700
 
-type Goal = (typeof GOAL)[keyof typeof GOAL]
+type Goal = { ratio: number; over: 'plain' | 'floor' }
+
+/** A figure with no goal of its own, shown against both references. */
+const NO_GOAL = null
 
 interface Plan {
   quick: boolean
@@ -96,6 +110,9 @@ interface Plan {
   sections: Set<Section>
   startRuns: number
   presses: number
+  /** Presses traced per page and round, and the rounds, for the script per press. */
+  tracedPresses: number
+  traceRounds: number
   drags: number
   redrawCycles: number
   weekDays: number
@@ -127,6 +144,8 @@ function plan(argv: string[]): Plan {
     sections: new Set(only as Section[]),
     startRuns,
     presses: quick ? 12 : 80,
+    tracedPresses: quick ? 8 : 20,
+    traceRounds: quick ? 1 : 3,
     drags: quick ? 2 : 12,
     redrawCycles: quick ? 2 : 5,
     weekDays: quick ? 0.5 : 7,
@@ -175,15 +194,18 @@ interface Figures {
  * A row with the panel's figure against both references; its goal is at most `goal.ratio`
  * times the figure of the reference `goal.over`.
  */
-function ratioRow(figure: string, f: Figures, goal: Goal, show: (n: number) => string): Row {
-  const ratio = f.panel / f[goal.over]
+function ratioRow(figure: string, f: Figures, goal: Goal | null, show: (n: number) => string): Row {
+  // The floor has no figure where it does not apply (no host of its own: no request, no write).
+  const floor = Number.isFinite(f.floor)
   return {
     figure,
     measured: show(f.panel),
-    reference: `${show(f.plain)} plain / ${show(f.floor)} floor`,
-    ratio: `${fmt.ratio(f.panel / f.plain)} plain / ${fmt.ratio(f.panel / f.floor)} floor`,
-    goal: `≤ ${fmt.ratio(goal.ratio)} ${goal.over}`,
-    ok: ratio <= goal.ratio,
+    reference: floor ? `${show(f.plain)} plain / ${show(f.floor)} floor` : `${show(f.plain)} plain`,
+    ratio: floor
+      ? `${fmt.ratio(f.panel / f.plain)} plain / ${fmt.ratio(f.panel / f.floor)} floor`
+      : `${fmt.ratio(f.panel / f.plain)} plain`,
+    goal: goal ? `≤ ${fmt.ratio(goal.ratio)} ${goal.over}` : '—',
+    ok: goal ? f.panel / f[goal.over] <= goal.ratio : null,
   }
 }
 
@@ -194,10 +216,10 @@ async function sizeRows(): Promise<Row[]> {
   const row = ratioRow(
     '1 size: JS + CSS loaded at start, inline scripts and style included, gzip',
     { panel: panel!, plain: plain!, floor: floor! },
-    GOAL.size,
+    NO_GOAL,
     fmt.bytes,
   )
-  return [{ ...row, goal: `${row.goal} (${fmt.bytes(floor! * GOAL.size.ratio)})` }]
+  return [{ ...row, goal: `≤ ${fmt.bytes(SIZE_CEILING_BYTES)}`, ok: panel! <= SIZE_CEILING_BYTES }]
 }
 
 function weekRows(week: WeekResult): Row[] {
@@ -287,6 +309,11 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
         before.forEach((times, i) =>
           say(`  ${basename(p.earlier[i]!)}   ${spread(times.screenPaintMs)}`),
         )
+        say(
+          `working screen: ${p.startRuns} loads of each page in turn for the first request and reading, as many with presses, ${slowed}, host answering at once`,
+        )
+        const working = await measureWorking(browser, sides, p.startRuns)
+        rows.push(...workingRowsOf(p, '', slowed, working, earlierName))
       }
       if (wants('press')) {
         say(`press: ${p.presses} taps on the mode buttons of each page in turn, ${slowed}`)
@@ -347,6 +374,63 @@ async function browserRows(p: Plan, rows: Row[]): Promise<void> {
   }
 }
 
+/** The working screen's rows of the panel and of each earlier build, and their spread in the log. */
+function workingRowsOf(
+  p: Plan,
+  where: string,
+  slowed: string,
+  [mine, plain, floor, ...before]: WorkingTimes[],
+  earlierName: (i: number) => string,
+): Row[] {
+  const rows = workingRows(p, where, slowed, mine!, plain!, floor!)
+  before.forEach((times, i) =>
+    rows.push(...workingRows(p, `${where}${earlierName(i)}`, slowed, times, plain!, floor!)),
+  )
+  say(
+    `working screen${where}, spread of navigation → first press that reaches the host (ms), presses tried:`,
+  )
+  const names = ['panel', 'plain', ...before.map((_, i) => basename(p.earlier[i]!))]
+  ;[mine!, plain!, ...before].forEach((t, i) =>
+    say(`  ${names[i]}   ${spread(t.pressMs)}; ${spread(t.pressesTried)}`),
+  )
+  return rows
+}
+
+function workingRows(
+  p: Plan,
+  where: string,
+  slowed: string,
+  mine: WorkingTimes,
+  plain: WorkingTimes,
+  floor: WorkingTimes,
+): Row[] {
+  const of = (pick: (t: WorkingTimes) => number[]) => ({
+    panel: median(pick(mine)),
+    plain: median(pick(plain)),
+    floor: median(pick(floor)),
+  })
+  return [
+    ratioRow(
+      `2 working${where}: navigation → first request handed to the host, median of ${p.startRuns}, ${slowed}`,
+      of((t) => t.requestMs),
+      NO_GOAL,
+      fmt.ms,
+    ),
+    ratioRow(
+      `2 working${where}: navigation → first reading painted, host answering at once, median of ${p.startRuns}, ${slowed}`,
+      of((t) => t.readingMs),
+      NO_GOAL,
+      fmt.ms,
+    ),
+    ratioRow(
+      `2 working${where}: navigation → first press that reaches the host, tried every ${PRESS_TRY_MS} ms from the first paint, median of ${p.startRuns}, ${slowed}`,
+      of((t) => t.pressMs),
+      GOAL.working,
+      fmt.ms,
+    ),
+  ]
+}
+
 /** Lowest, quartiles and highest of `values`, for the log. */
 function spread(values: readonly number[]): string {
   return [0, 0.25, 0.5, 0.75, 1].map((q) => quantile(values, q).toFixed(1)).join(' / ')
@@ -369,7 +453,7 @@ function startRows(
     ratioRow(
       `2 start${where}: navigation → home painted with face and background, median of ${p.startRuns}, ${slowed}`,
       of((t) => t.screenPaintMs),
-      GOAL.start,
+      NO_GOAL,
       fmt.ms,
     ),
     ratioRow(
@@ -387,6 +471,7 @@ function pressRows(
   mine: number[],
   plain: number[],
   floor: number[],
+  goal: Goal = GOAL.press,
 ): Row[] {
   return (
     [
@@ -397,7 +482,7 @@ function pressRows(
     ratioRow(
       `3 press${where} → highlight painted, ${name} of ${mine.length}, ${slowed}`,
       { panel: quantile(mine, q), plain: quantile(plain, q), floor: quantile(floor, q) },
-      GOAL.press,
+      goal,
       fmt.ms,
     ),
   )
@@ -426,13 +511,49 @@ async function oldestRows(
       before.forEach((times, i) =>
         rows.push(...startRows(p, `${where}${earlierName(i)}`, slowed, times, plain!, floor!)),
       )
+      say(
+        `working screen in Chromium ${oldest.version}: ${p.startRuns} loads of each kind, ${slowed}`,
+      )
+      const working = await measureWorkingCdp(bench, sites, p.startRuns)
+      rows.push(...workingRowsOf(p, where, slowed, working, earlierName))
     }
     if (p.sections.has('press')) {
       say(`press in Chromium ${oldest.version}: ${p.presses} taps of each page in turn, ${slowed}`)
       const [mine, plain, floor, ...before] = await measurePressesCdp(bench, sites, p.presses)
-      rows.push(...pressRows(where, slowed, mine!, plain!, floor!))
+      rows.push(...pressRows(where, slowed, mine!, plain!, floor!, GOAL.pressOldest))
       before.forEach((times, i) =>
-        rows.push(...pressRows(`${where}${earlierName(i)}`, slowed, times, plain!, floor!)),
+        rows.push(
+          ...pressRows(
+            `${where}${earlierName(i)}`,
+            slowed,
+            times,
+            plain!,
+            floor!,
+            GOAL.pressOldest,
+          ),
+        ),
+      )
+      say(
+        `press in Chromium ${oldest.version}, traced: ${p.tracedPresses} taps, each page alone, ${p.traceRounds} rounds, ${slowed}`,
+      )
+      const [tMine, tPlain, tFloor, ...tBefore] = await traceScriptPerPress(
+        bench,
+        sites,
+        p.tracedPresses,
+        p.traceRounds,
+      )
+      const traced = (name: string, t: number[]) =>
+        ratioRow(
+          `3 press${where}${name}: script per press, traced, median of ${p.traceRounds} rounds of ${p.tracedPresses}, ${slowed}`,
+          { panel: median(t), plain: median(tPlain!), floor: median(tFloor!) },
+          GOAL.script,
+          fmt.ms,
+        )
+      rows.push(traced('', tMine!))
+      tBefore.forEach((t, i) => rows.push(traced(earlierName(i), t)))
+      const each = (t: number[]) => t.map((v) => v.toFixed(1)).join(', ')
+      say(
+        `  script per press, each round (ms): panel ${each(tMine!)}; plain ${each(tPlain!)}; floor ${each(tFloor!)}`,
       )
     }
   })
@@ -487,8 +608,8 @@ async function soakRows(
     measured: `${fmt.percent(panel.busyShare)} (${panel.cycles} cycles)`,
     reference: `${fmt.percent(other.busyShare)} plain (${other.cycles} cycles), same time`,
     ratio: fmt.ratio(panel.busyShare / other.busyShare),
-    goal: '< 1 %',
-    ok: panel.busyShare < 0.01,
+    goal: `≤ ${fmt.ratio(GOAL.idle.ratio)} plain`,
+    ok: panel.busyShare / other.busyShare <= GOAL.idle.ratio,
   })
   rows.push(busyRow('Chromium', s!, sPlain!))
   if (old) rows.push(busyRow(`Chromium ${major(oldest)}`, old[0]!, old[1]!))

@@ -5,6 +5,10 @@
  * matches the panel's; it shows what this screen costs the web view itself, and the bench
  * sets the panel's figures beside it.
  *
+ * It is built the cheapest way the web view offers: the whole screen from one piece of
+ * markup, parsed once, and the humidifier block, as on the panel, only when heating mode
+ * first brings it up (then shown and hidden in place).
+ *
  * A new record updates only the texts, classes and pictures that changed. The slider is
  * drawn as Vant's is (the same elements and stylesheet) and follows a finger and a click
  * on its track as Vant's does: a level reached while dragging goes into the record in
@@ -57,143 +61,143 @@ const controller = new PanelController({
   log,
 })
 
-type Child = Node | string
+/** Markup text with `<`, `>`, `&` and quotes written as references. */
+const escape = (value: string) => value.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`)
 
-function el(tag: string, className: string, children: Child[] = []): HTMLElement {
-  const node = document.createElement(tag)
-  if (className) node.className = className
-  for (const child of children)
-    node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child)
-  return node
-}
-
-function picture(className: string, src: string, alt = ''): HTMLImageElement {
-  const img = document.createElement('img')
-  img.className = className
-  img.src = src
-  img.alt = alt
-  img.draggable = false
-  return img
-}
+const image = (className: string, src: string, extra = '') =>
+  `<img class="${className}" src="${escape(src)}" alt=""${extra} draggable="false">`
 
 /** A text node that is written only when its text changes. */
-function text(initial: string) {
-  const node = document.createTextNode(initial)
-  let shown = initial
-  return {
-    node,
-    set(value: string) {
-      if (value !== shown) node.data = shown = value
-    },
+function text(node: Text) {
+  let shown = node.data
+  return (value: string) => {
+    if (value !== shown) node.data = shown = value
   }
 }
 
-/** A class that is set or taken away only when it changes. */
-function toggle(node: Element, className: string) {
-  let on = false
-  return (value: boolean) => {
-    if (value === on) return
-    on = value
-    node.classList.toggle(className, value)
-  }
+/** The one text node in the element `selector` matches under `root`. */
+function textIn(root: ParentNode, selector: string): Text {
+  const node = root.querySelector(selector)!
+  if (!node.firstChild) node.appendChild(document.createTextNode(''))
+  return node.firstChild as Text
 }
 
 const updates: ((record: ReadingsRecord) => void)[] = []
 
-// The humidifier block: kept in place, shown in heating mode only.
-const setHum = text(formatHumidityTarget(undefined))
-const plus = picture('humidification-button', plusImage)
-plus.setAttribute('data-control', 'add')
-plus.addEventListener('click', () => controller.add())
-const minus = picture('humidification-button', minusImage)
-minus.setAttribute('data-control', 'cut')
-minus.addEventListener('click', () => controller.cut())
-const setHumValue = el('div', 'humidification-value', [setHum.node])
-setHumValue.setAttribute('data-reading', 'setHum')
-const humidifier = el('div', 'humidificationModule', [
-  el('div', 'humidification-title', ['加湿模块']),
-  el('div', 'humidification-target', [
-    el('div', 'humidification-step', [plus]),
-    setHumValue,
-    el('div', 'humidification-step', [minus]),
-  ]),
-])
-let humidifierShown = true
+const readingCell = (name: 'temp' | 'hum', unit: string, label: string) =>
+  `<div class="indoor-cell reading"><div class="reading-value reading-value--${name}" data-reading="${name}">${formatReading(name, undefined)}</div>` +
+  `<div class="reading-unit reading-unit--${name}"><span>${unit}</span><span>${label}</span></div></div>`
+const countCell = (name: 'pm25' | 'co2', title: string, unit: string) =>
+  `<div class="indoor-cell"><div class="count count--${name}"><div class="count-title">${title}</div>` +
+  `<div class="count-line"><span class="count-value" data-reading="${name}">${formatReading(name, undefined)}</span>` +
+  `<span class="count-unit"> ${unit}</span></div></div></div>`
+
+interface Button {
+  control: string
+  label: string
+  icon: string
+  activeIcon: string
+  on: (r: ReadingsRecord) => boolean
+  press: () => void
+}
+const mode = (n: ModeValue, label: string, icon: string, activeIcon: string): Button => ({
+  control: `mode-${n}`,
+  label,
+  icon,
+  activeIcon,
+  on: (r) => isActive(r.mode, n),
+  press: () => controller.mode(n),
+})
+const scene = (n: SceneValue, label: string, icon: string, activeIcon: string): Button => ({
+  control: `scene-${n}`,
+  label,
+  icon,
+  activeIcon,
+  on: (r) => isActive(r.scene, n),
+  press: () => controller.scene(n),
+})
+const leftButtons = [
+  mode(1, '制 冷', coldIcon, coldActiveIcon),
+  mode(2, '制 热', hotIcon, hotActiveIcon),
+  mode(3, '通 风', airIcon, airActiveIcon),
+]
+const rightButtons = [
+  mode(4, '除 湿', waterIcon, waterActiveIcon),
+  scene(5, '节 能', savingIcon, savingActiveIcon),
+  scene(1, '离 家', awayIcon, awayActiveIcon),
+]
+const buttonMarkup = (b: Button) =>
+  `<div class="operate-button"><div class="operate-press" data-control="${b.control}"><div class="operate-icon">` +
+  image('operate-picture', b.icon) +
+  image('operate-picture operate-picture--active', b.activeIcon) +
+  `</div></div><div class="operate-label icon-text"><span class="operate-text">${b.label}</span></div></div>`
+
+// The fan block's slider, drawn as Vant's Slider draws itself.
+const SCREEN =
+  '<div class="app-wrapper"><div class="wrapper"><div class="content"><div class="home">' +
+  '<div class="top">OSKE</div><div class="indoor">' +
+  '<div class="indoor-left"><div class="humidifier-place"></div></div>' +
+  '<div class="indoor-center">' +
+  `<div class="indoor-row">${readingCell('temp', '°C', '温度')}${readingCell('hum', '%', '湿度')}</div>` +
+  `<div class="indoor-row">${countCell('pm25', 'PM2.5', 'μg/m3')}${countCell('co2', 'CO2', 'ppm')}</div>` +
+  '</div>' +
+  '<div class="indoor-right"><div class="fan">' +
+  `<div class="fan-header"><span class="fan-image">${fanPicture}</span><span class="fan-title">风量</span></div>` +
+  '<div class="fan-body"><div class="fan-slider">' +
+  '<div class="van-slider van-slider--vertical" style="background: rgba(255, 255, 255, 0.22); width: 8px;">' +
+  '<div class="van-slider__bar" style="background: #4DBA87; bottom: 0%;">' +
+  `<div class="van-slider__button-wrapper van-slider__button-wrapper--left" role="slider" tabindex="0" aria-valuemin="${WIND_MIN}" aria-valuemax="${WIND_MAX}" aria-orientation="vertical">` +
+  '<div class="wind-thumb"></div></div></div></div></div>' +
+  `<div class="fan-labels">${WIND_LABELS.map((l) => `<span class="fan-label">${l.text}</span>`).join('')}</div>` +
+  '</div></div></div></div>' +
+  '<div class="operate">' +
+  `<div class="operate-left">${leftButtons.map(buttonMarkup).join('')}</div>` +
+  '<div class="operate-center"><div class="switch-press" data-control="switch">' +
+  `<img class="switch-image" src="${escape(switchOffImage)}" alt="开关" draggable="false"></div></div>` +
+  `<div class="operate-right">${rightButtons.map(buttonMarkup).join('')}</div>` +
+  '</div></div></div></div></div>'
+
+const root = document.getElementById('app')!
+root.innerHTML = SCREEN
+const find = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T>(selector)!
+
+// The humidifier block: made when heating mode first brings it up, then shown and hidden in place.
+const HUMIDIFIER =
+  '<div class="humidificationModule"><div class="humidification-title">加湿模块</div>' +
+  '<div class="humidification-target">' +
+  `<div class="humidification-step">${image('humidification-button', plusImage, ' data-control="add"')}</div>` +
+  `<div class="humidification-value" data-reading="setHum">${escape(formatHumidityTarget(undefined))}</div>` +
+  `<div class="humidification-step">${image('humidification-button', minusImage, ' data-control="cut"')}</div>` +
+  '</div></div>'
+const place = find('.humidifier-place')
+let humidifier: { block: HTMLElement; setHum: (value: string) => void } | null = null
+let humidifierShown = false
+function makeHumidifier() {
+  place.innerHTML = HUMIDIFIER
+  const block = place.firstChild as HTMLElement
+  block.querySelector('[data-control="add"]')!.addEventListener('click', () => controller.add())
+  block.querySelector('[data-control="cut"]')!.addEventListener('click', () => controller.cut())
+  return { block, setHum: text(textIn(block, '[data-reading="setHum"]')) }
+}
 updates.push((record) => {
-  setHum.set(formatHumidityTarget(record.setHum))
   const shows = showsHumidifier(record.mode)
-  if (shows === humidifierShown) return
+  if (shows && !humidifier) humidifier = makeHumidifier()
+  else if (shows !== humidifierShown && humidifier)
+    humidifier.block.style.display = shows ? '' : 'none'
   humidifierShown = shows
-  humidifier.style.display = shows ? '' : 'none'
+  humidifier?.setHum(formatHumidityTarget(record.setHum))
 })
 
 // The readings.
-function reading(
-  name: 'temp' | 'hum' | 'pm25' | 'co2',
-  tag: string,
-  className: string,
-  format: (value: number | undefined) => string,
-) {
-  const shown = text(format(undefined))
-  const node = el(tag, className, [shown.node])
-  node.setAttribute('data-reading', name)
-  updates.push((record) => shown.set(format(record[name])))
-  return node
+for (const name of ['temp', 'hum', 'pm25', 'co2'] as const) {
+  const set = text(textIn(root, `[data-reading="${name}"]`))
+  updates.push((record) => set(formatReading(name, record[name])))
 }
-const readings = el('div', 'indoor-center', [
-  el('div', 'indoor-row', [
-    el('div', 'indoor-cell reading', [
-      reading('temp', 'div', 'reading-value reading-value--temp', (v) => formatReading('temp', v)),
-      el('div', 'reading-unit reading-unit--temp', [
-        el('span', '', ['°C']),
-        el('span', '', ['温度']),
-      ]),
-    ]),
-    el('div', 'indoor-cell reading', [
-      reading('hum', 'div', 'reading-value reading-value--hum', (v) => formatReading('hum', v)),
-      el('div', 'reading-unit reading-unit--hum', [
-        el('span', '', ['%']),
-        el('span', '', ['湿度']),
-      ]),
-    ]),
-  ]),
-  el('div', 'indoor-row', [
-    el('div', 'indoor-cell', [
-      el('div', 'count count--pm25', [
-        el('div', 'count-title', ['PM2.5']),
-        el('div', 'count-line', [
-          reading('pm25', 'span', 'count-value', (v) => formatReading('pm25', v)),
-          el('span', 'count-unit', [' μg/m3']),
-        ]),
-      ]),
-    ]),
-    el('div', 'indoor-cell', [
-      el('div', 'count count--co2', [
-        el('div', 'count-title', ['CO2']),
-        el('div', 'count-line', [
-          reading('co2', 'span', 'count-value', (v) => formatReading('co2', v)),
-          el('span', 'count-unit', [' ppm']),
-        ]),
-      ]),
-    ]),
-  ]),
-])
 
-// The fan block and its slider, drawn as Vant's Slider draws itself.
-const thumb = el('div', 'van-slider__button-wrapper van-slider__button-wrapper--left', [
-  el('div', 'wind-thumb'),
-])
-thumb.setAttribute('role', 'slider')
-thumb.tabIndex = 0
-thumb.setAttribute('aria-valuemin', String(WIND_MIN))
-thumb.setAttribute('aria-valuemax', String(WIND_MAX))
-thumb.setAttribute('aria-orientation', 'vertical')
-const bar = el('div', 'van-slider__bar', [thumb])
-bar.style.background = '#4DBA87'
-bar.style.bottom = '0%'
-const track = el('div', 'van-slider van-slider--vertical', [bar])
-track.style.background = 'rgba(255, 255, 255, 0.22)'
-track.style.width = '8px'
+// The slider follows a finger and a click on its track as Vant's does.
+const track = find('.van-slider')
+const bar = find('.van-slider__bar')
+const thumb = find('[role="slider"]')
 let levelShown = 0
 let dragLevel: number | null = null
 function showLevel(level: number): void {
@@ -250,72 +254,39 @@ track.addEventListener('click', (event) => {
   showLevel(level)
   controller.windChange(level)
 })
-const sliderBox = el('div', 'fan-slider', [track])
-const labels = WIND_LABELS.map((label) => {
-  const node = el('span', 'fan-label', [label.text])
-  const lit = toggle(node, 'wind-text-active')
-  updates.push((record) => lit(isActive(record.wind, label.level)))
-  return node
+root.querySelectorAll('.fan-label').forEach((node, i) => {
+  const label = WIND_LABELS[i]!
+  let lit = false
+  updates.push((record) => {
+    const now = isActive(record.wind, label.level)
+    if (now === lit) return
+    lit = now
+    node.classList.toggle('wind-text-active', now)
+  })
 })
 updates.push((record) => {
   if (dragLevel === null) showLevel(sliderLevel(record.wind))
 })
-// The fan picture drawn in the page, as the panel draws it.
-const fanImage = el('span', 'fan-image')
-fanImage.innerHTML = fanPicture
-const fan = el('div', 'fan', [
-  el('div', 'fan-header', [fanImage, el('span', 'fan-title', ['风量'])]),
-  el('div', 'fan-body', [sliderBox, el('div', 'fan-labels', labels)]),
-])
 
 // The control row.
 const warm: string[] = []
-function button(
-  control: string,
-  label: string,
-  icon: string,
-  activeIcon: string,
-  on: (r: ReadingsRecord) => boolean,
-  press: () => void,
-) {
-  warm.push(icon, activeIcon)
-  const iconBox = el('div', 'operate-icon', [
-    picture('operate-picture', icon),
-    picture('operate-picture operate-picture--active', activeIcon),
-  ])
-  const pressArea = el('div', 'operate-press', [iconBox])
-  pressArea.setAttribute('data-control', control)
-  pressArea.addEventListener('click', press)
-  const labelBox = el('div', 'operate-label icon-text', [el('span', 'operate-text', [label])])
+const buttonNodes = root.querySelectorAll('.operate-button')
+;[...leftButtons, ...rightButtons].forEach((b, i) => {
+  warm.push(b.icon, b.activeIcon)
+  const node = buttonNodes[i]!
+  node.querySelector('.operate-press')!.addEventListener('click', b.press)
+  const iconBox = node.querySelector('.operate-icon')!
+  const labelBox = node.querySelector('.operate-label')!
   let lit = false
   updates.push((record) => {
-    const now = on(record)
+    const now = b.on(record)
     if (now === lit) return
     lit = now
     iconBox.classList.toggle('operate-icon--active', now)
     labelBox.className = `operate-label ${now ? 'icon-text-active' : 'icon-text'}`
   })
-  return el('div', 'operate-button', [pressArea, labelBox])
-}
-const modeButton = (n: ModeValue, label: string, icon: string, activeIcon: string) =>
-  button(
-    `mode-${n}`,
-    label,
-    icon,
-    activeIcon,
-    (r) => isActive(r.mode, n),
-    () => controller.mode(n),
-  )
-const sceneButton = (n: SceneValue, label: string, icon: string, activeIcon: string) =>
-  button(
-    `scene-${n}`,
-    label,
-    icon,
-    activeIcon,
-    (r) => isActive(r.scene, n),
-    () => controller.scene(n),
-  )
-const power = picture('switch-image', switchOffImage, '开关')
+})
+const power = find<HTMLImageElement>('.switch-image')
 let powerOn = false
 updates.push((record) => {
   const on = isSwitchedOn(record.switch)
@@ -323,43 +294,14 @@ updates.push((record) => {
   powerOn = on
   power.src = on ? switchOnImage : switchOffImage
 })
-const switchPress = el('div', 'switch-press', [power])
-switchPress.setAttribute('data-control', 'switch')
-switchPress.addEventListener('click', () => controller.Switch())
-const controls = el('div', 'operate', [
-  el('div', 'operate-left', [
-    modeButton(1, '制 冷', coldIcon, coldActiveIcon),
-    modeButton(2, '制 热', hotIcon, hotActiveIcon),
-    modeButton(3, '通 风', airIcon, airActiveIcon),
-  ]),
-  el('div', 'operate-center', [switchPress]),
-  el('div', 'operate-right', [
-    modeButton(4, '除 湿', waterIcon, waterActiveIcon),
-    sceneButton(5, '节 能', savingIcon, savingActiveIcon),
-    sceneButton(1, '离 家', awayIcon, awayActiveIcon),
-  ]),
-])
+find('.switch-press').addEventListener('click', () => controller.Switch())
 warm.push(switchOnImage, switchOffImage)
-
-const home = el('div', 'home', [
-  el('div', 'top', ['OSKE']),
-  el('div', 'indoor', [
-    el('div', 'indoor-left', [el('div', 'humidifier-place', [humidifier])]),
-    readings,
-    el('div', 'indoor-right', [fan]),
-  ]),
-  controls,
-])
 
 const draw = (record: ReadingsRecord) => {
   for (const update of updates) update(record)
 }
 draw(state.livingRoomData)
 state.subscribe(draw)
-
-const root = document.getElementById('app')!
-root.textContent = ''
-root.appendChild(el('div', 'app-wrapper', [el('div', 'wrapper', [el('div', 'content', [home])])]))
 controller.start()
 
 // As the panel does, a second after the screen is up: the pictures a press can bring up.

@@ -1,4 +1,4 @@
-import { inject, type InjectionKey, type ShallowRef } from 'vue'
+import { inject, type InjectionKey } from 'vue'
 import type { PanelController } from '../control/panelController'
 import type { PanelState } from '../state/panelState'
 import type { ReadingsRecord } from '../state/registers'
@@ -11,10 +11,9 @@ export const PANEL_CONTROLLER: InjectionKey<PanelController> = Symbol('PanelCont
 
 /**
  * The record as the home screen draws it (see `usePanelRecord`), provided by the home
- * screen to its regions: each reads it in its own render.
+ * screen to its regions: each reads the entries it draws, in its own render.
  */
-export const PANEL_RECORD: InjectionKey<Readonly<ShallowRef<ReadingsRecord>>> =
-  Symbol('PanelRecord')
+export const PANEL_RECORD: InjectionKey<Readonly<ReadingsRecord>> = Symbol('PanelRecord')
 
 /** What the root application provides; a screen mounted without it is a wiring mistake. */
 export function injectProvided<T>(key: InjectionKey<T>): T {

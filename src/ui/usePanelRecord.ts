@@ -1,21 +1,26 @@
-import { getCurrentScope, onScopeDispose, shallowRef, triggerRef, type ShallowRef } from 'vue'
+import { getCurrentScope, onScopeDispose, shallowReactive } from 'vue'
 import type { PanelState } from '../state/panelState'
 import type { ReadingsRecord } from '../state/registers'
 
 /**
- * The readings record as the screen draws it. It redraws after each
- * `setLivingRoomData` that changes the record's content, and only then: an entry
- * changed in place (the fan slider while it is dragged) shows with the next install.
- *
- * The ref holds the state's own record, not a copy, and is not deeply reactive.
+ * The readings record as the screen draws it: a copy of the state's record, one reactive
+ * entry per register. Each install writes into it the entries whose value changed, and
+ * only those, so a component is drawn again only when an entry it reads has changed (a
+ * mode press touches the mode's readers, not the readings). An entry changed in place in
+ * the state's record (the fan slider while it is dragged) shows with the next install.
  */
-export function usePanelRecord(state: PanelState): Readonly<ShallowRef<ReadingsRecord>> {
-  const record = shallowRef(state.livingRoomData)
+export function usePanelRecord(state: PanelState): Readonly<ReadingsRecord> {
+  const shown = shallowReactive<ReadingsRecord>({ ...state.livingRoomData })
   const stop = state.subscribe((installed) => {
-    record.value = installed
-    // Usually the same object as before, changed in place: tell the screen anyway.
-    triggerRef(record)
+    for (const name in installed) {
+      const key = name as keyof ReadingsRecord
+      if (shown[key] !== installed[key]) shown[key] = installed[key]
+    }
+    for (const name in shown) {
+      const key = name as keyof ReadingsRecord
+      if (!(key in installed)) delete shown[key]
+    }
   })
   if (getCurrentScope()) onScopeDispose(stop)
-  return record
+  return shown
 }
