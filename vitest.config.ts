@@ -42,8 +42,8 @@ export default mergeConfig(
             // The built page in Chromium, and the serial bridge as a process of its own.
             name: 'e2e',
             environment: 'node',
-            include: ['tests/browser/**/*.test.ts'],
-            globalSetup: ['tests/browser/globalSetup.ts'],
+            include: ['tests/e2e/**/*.test.ts'],
+            globalSetup: ['tests/e2e/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
             // One Chromium at a time keeps the timings honest on a busy machine.
