@@ -176,7 +176,7 @@ function versionStamp(): Plugin {
 /**
  * What the panel's script calls that Chromium 52 lacks: `String.prototype.padStart` (the frame
  * builder's hex) and `Symbol.prototype.description` (Vue's messages that name a symbol). The
- * floor check of the built page proves the list (tests/browser/floor.test.ts): a call it
+ * floor check of the built page proves the list (tests/e2e/floor.test.ts): a call it
  * misses fails it, and so does each entry taken out. Vue reads `globalThis` only behind its
  * own test, and the lowered object spread `Object.getOwnPropertyDescriptors` likewise.
  */

@@ -1,6 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+const HOST_CHECK = 'tests/e2e/host-check.test.ts'
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -42,11 +44,30 @@ export default mergeConfig(
             // The built page in Chromium, and the serial bridge as a process of its own.
             name: 'e2e',
             environment: 'node',
-            include: ['tests/browser/**/*.test.ts'],
-            globalSetup: ['tests/browser/globalSetup.ts'],
+            include: ['tests/e2e/**/*.test.ts'],
+            exclude: [HOST_CHECK],
+            globalSetup: ['tests/e2e/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
-            // One Chromium at a time keeps the timings honest on a busy machine.
+            // A few files side by side, each with its own Chromium: their waits are on events,
+            // and what they time runs on Playwright's clock or is far beyond what the others
+            // add. Bounded, so that a machine with every core busy still leaves each browser
+            // its share; a group of its own, after the Node projects, which take every core.
+            maxWorkers: 5,
+            sequence: { groupOrder: 1 },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The host check page judges each call's time against a 17 ms frame, the page's
+            // CPU slowed down six times among its rows: it runs alone, after every other file.
+            name: 'e2e-alone',
+            environment: 'node',
+            include: [HOST_CHECK],
+            globalSetup: ['tests/e2e/globalSetup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
             fileParallelism: false,
           },
         },

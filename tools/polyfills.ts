@@ -3,7 +3,7 @@
  * from core-js by a short hand list that each page's build names (vite.config.ts for the
  * panel, vite.host-check.config.ts for the host check page).
  *
- * The list is proved, not trusted: the floor check (tests/browser/floor.test.ts) reads each
+ * The list is proved, not trusted: the floor check (tests/e2e/floor.test.ts) reads each
  * built script for every API newer than the floor it calls and runs the script in a realm
  * where those APIs were taken away; any that the script does not bring back fails it. An
  * entry missing from a list fails that check, an entry too many only costs its bytes.

@@ -129,8 +129,17 @@ describe('pacing on a pty pair', () => {
       late += Math.max(1, Math.round(frame.length / READ_ANSWER_BYTES))
       counted.emit('change')
     })
+    // Which exchanges drew their answer in time, in the order sent: only after those does the
+    // next request wait on the answer. After a timeout it waits on the master's own clock, and
+    // an answer still on its way (the slave's end slowed down) may reach the slave's side of
+    // the pty pair with the next request right behind it.
+    const inTime: boolean[] = []
     host.master.on('sent', (bytes, { probe }) => {
+      inTime.push(false)
       if (probe) probes.push(bytes.toString('hex').toUpperCase())
+    })
+    host.master.on('frame', () => {
+      inTime[inTime.length - 1] = true
     })
     for (let i = 0; i < 10_000; i++) pages.send(READS[i % 4]!)
     await idle()
@@ -141,7 +150,9 @@ describe('pacing on a pty pair', () => {
     expect(slave.heard.filter((h) => !READS.includes(h.text))).toHaveLength(probes.length)
     // Registers 0 and 1: a size none of these reads asks for.
     for (const probe of probes) expect(probe).toBe('010300000002C40B')
-    for (const quiet of quietBefore()) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
+    const paced = quietBefore().filter((_, i) => inTime[i])
+    expect(paced.length).toBeGreaterThan(0)
+    for (const quiet of paced) expect(quiet).toBeGreaterThanOrEqual(host.master.silentMs)
     await until(
       () => pages.delivered.length + late + probes.length >= slave.heard.length,
       'every answer at the page',

@@ -5,7 +5,7 @@
  * table of sound and broken hosts, in current Chromium and in Chromium 64 from a file:
  * each broken host fails exactly the check that names its fault, each sound one passes.
  */
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test as vitestTest } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { Fault } from '../../hosts/host-check/advice'
 import { CHECKS } from '../../hosts/host-check/check'
@@ -24,6 +24,11 @@ import { pathToFileURL } from 'node:url'
 import { startBridge, type RunningBridge } from '../support/bridge'
 import { DIST, builtVersion } from '../support/builtPage'
 import { PATIENCE_MS, ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
+
+// The groups run side by side, each with its rows one after another, so that the file takes
+// its longest group's time; the file itself runs alone (vitest.config.ts).
+const test = vitestTest.sequential
+const sideBySide = { concurrent: true }
 
 /** Long enough for the whole check with a 20 s long run on a busy machine. */
 const CHECK_MS = 180_000
@@ -53,7 +58,7 @@ async function runCheck(
   return { result, line: await logged }
 }
 
-describe('against the serial unit, through the serial host', () => {
+describe('against the serial unit, through the serial host', sideBySide, () => {
   let line: PtyPair
   let unit: Child
   let bridge: RunningBridge
@@ -116,7 +121,7 @@ describe('against the serial unit, through the serial host', () => {
   )
 })
 
-describe('against a host that splits its answers', () => {
+describe('against a host that splits its answers', sideBySide, () => {
   let server: StaticServer
   beforeAll(async () => {
     server = await serveStatic(DIST)
@@ -227,13 +232,30 @@ function expectNamed(entry: TableHost, result: CheckPageResult): void {
   expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
   if (Object.keys(entry.named).length === 0) {
     expect(
-      result.verdicts.filter((v) => v.state !== 'pass'),
+      result.verdicts.filter((v) => v.state !== 'pass' && !openingNoted(entry, v)),
       shown(result),
     ).toEqual([])
   }
 }
 
-describe('the table in current Chromium: broken hosts named by one check each, sound hosts passing', () => {
+/**
+ * A throttled page on a busy machine may take over a frame for its first call, the line
+ * opening, even alone: the check notes that one as costing the screen nothing, and that note
+ * alone is let through, for the throttled rows only. A second call held still fails them.
+ */
+function openingNoted(entry: TableHost, verdict: CheckPageResult['verdicts'][number]): boolean {
+  return (
+    entry.cpu !== undefined &&
+    verdict.id === 'callReturns' &&
+    verdict.state === 'note' &&
+    /held over a frame: the first \d+ ms \(the line opening\), which/.test(verdict.detail)
+  )
+}
+
+const CURRENT_TABLE =
+  'the table in current Chromium: broken hosts named by one check each, sound hosts passing'
+
+describe(CURRENT_TABLE, sideBySide, () => {
   let server: StaticServer
   beforeAll(async () => {
     server = await serveStatic(DIST)
@@ -306,7 +328,9 @@ describe('the table in current Chromium: broken hosts named by one check each, s
 
 const oldest = OLD_CHROMIUMS[0]!
 
-describe(`the table in Chromium ${major(oldest)}, the oldest web view at hand, from a file`, () => {
+const OLDEST_TABLE = `the table in Chromium ${major(oldest)}, the oldest web view at hand, from a file`
+
+describe(OLDEST_TABLE, sideBySide, () => {
   let old: CdpBrowser
   beforeAll(async () => {
     old = await launchCdp(oldChromiumBinary(oldest))

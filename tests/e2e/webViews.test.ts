@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test as vitestTest } from 'vitest'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { findChromium } from '../../tools/chromium'
 import { installFakeHostCdp, type FakeHostCdp, type FakeHostQuirks } from '../../tools/fakeHostCdp'
@@ -9,6 +9,9 @@ import { serveStatic } from '../../tools/staticServer'
 import { DIST, startLineOf } from '../support/builtPage'
 import { CONTROL_STEPS, HEATING, UNIT, picturesFor, type Drawn } from '../support/screenFixture'
 import { expectOneWritePerDrag } from '../support/slider'
+
+// The builds run side by side, each with its rows one after another.
+const test = vitestTest.sequential
 
 // The browser acceptance in the web views panels carry: the built page opened from a file,
 // as the panel opens it, in old Chromium builds (from the provisioning's cache) and in
@@ -117,7 +120,7 @@ async function until(done: () => boolean, what: string, timeoutMs = 15_000): Pro
 const isWrite = (text: string) => text.startsWith('0106')
 const isRead = (text: string) => text.startsWith('0103')
 
-describe.each(BROWSERS)('$name: the built page from a file', ({ binary }) => {
+describe.each(BROWSERS)('$name: the built page from a file', { concurrent: true }, ({ binary }) => {
   let browser: CdpBrowser | undefined
   beforeAll(async () => {
     browser = await launchCdp(binary())
@@ -529,7 +532,7 @@ const SET_IN_GENERIC_SANS = [
   'digits of setHum',
 ]
 
-describe('the screen’s boxes in Chromium 64 and in current Chromium', () => {
+describe('the screen’s boxes in Chromium 64 and in current Chromium', { concurrent: true }, () => {
   const oldest = OLD_CHROMIUMS[0]!
   let browsers: CdpBrowser[] = []
   beforeAll(async () => {

@@ -48,18 +48,33 @@ test.each(TEXTS)('%s, evaluated while the page awaits temp, is painted', async (
   const context = await built.browser.newContext({ viewport: { width: 1024, height: 600 } })
   try {
     const page = await context.newPage()
-    const host = await installFakeHost(page)
+    await installFakeHost(page)
     await page.goto(built.server.url)
-    // The first read request, temp's: the page now awaits its answer for 1.3 s.
-    await page.waitForFunction(
-      (frame) => window.__fakeHost?.calls.some((call) => call.text === frame),
-      READ_TEMP,
+    // The first read request, temp's: the page now awaits its answer for 1.3 s. The text goes
+    // in from the page's own event loop as soon as the request is out, as a host's
+    // `evaluateJavascript` does, however slow the round trips to this test are; the reads
+    // sent by then are kept, as the page's next turn comes 300 ms after its answer.
+    const sentBefore = await page.evaluate(
+      ([frame, evaluated]) =>
+        new Promise<string[]>((resolve) => {
+          const look = (): void => {
+            const calls = window.__fakeHost?.calls ?? []
+            if (!calls.some((call) => call.text === frame)) {
+              setTimeout(look, 5)
+              return
+            }
+            const reads = calls.filter((call) => call.method === 'send' && call.text.length === 16)
+            ;(0, eval)(evaluated)
+            resolve(reads.map((call) => call.text))
+          }
+          look()
+        }),
+      [READ_TEMP, text] as const,
     )
-    await page.evaluate(text)
     const shown = formatReading('temp', carried(text))
     await page.locator('[data-reading="temp"]', { hasText: new RegExp(`^${shown}$`) }).waitFor()
-    // Still the first turn: the answer was taken for temp, not for a later register.
-    expect((await host.sent()).filter((sent) => sent.length === 16)).toEqual([READ_TEMP])
+    // Taken for temp, the one read out when it came, not for a later register.
+    expect(sentBefore).toEqual([READ_TEMP])
   } finally {
     await context.close()
   }
