@@ -69,6 +69,8 @@ export default mergeConfig(
             testTimeout: 60_000,
             hookTimeout: 120_000,
             fileParallelism: false,
+            // A group of its own, after the other end-to-end files: nothing else runs beside it.
+            sequence: { groupOrder: 2 },
           },
         },
       ],
