@@ -5,7 +5,7 @@
  * ```ts
  * const host = await installFakeHost(page)
  * await page.goto(url)
- * await host.deliver('01 03 02 00 EB F8 0F')
+ * await host.deliver('01 03 02 00 EB F8 0B')
  * expect(await host.sent()).toContain('010600070001F9CB')
  * ```
  */

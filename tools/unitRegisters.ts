@@ -1,6 +1,7 @@
 /**
- * The one register fixture of the tests, the scripts and the benchmark: what a fake unit
- * holds, a plausible room (23.5 °C, 45.6 %, PM2.5 12, CO2 512), cooling, power on, no
+ * The register fixture of the tests, the scripts and the benchmark (the serial unit's
+ * `--known` values, which the host check compares, are apart in hosts/serial-unit/known.ts):
+ * what a fake unit holds, a plausible room (23.5 °C, 45.6 %, PM2.5 12, CO2 512), cooling, power on, no
  * scene, fan 3, humidity target 45. By name for the core's tests, by address for the fake
  * hosts; a test that needs other values names only those.
  *

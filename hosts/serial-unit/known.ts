@@ -5,7 +5,7 @@
  *
  * ```ts
  * new SimulatedUnit({ initial: KNOWN_VALUES }) // then `drifting = false`
- * describeKnownValues() // "temp 235, hum 480, pm25 18, ..."
+ * describeKnownValues() // "temp (0) 235, hum (1) 480, pm25 (2) 18, ..."
  * ```
  */
 import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
