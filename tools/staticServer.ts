@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type RequestListener, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import serveStatic_ from 'serve-static'
@@ -10,26 +10,23 @@ export interface StaticServer {
 }
 
 /**
- * Serves the files under `root` on 127.0.0.1 and a free port, with the same
- * library the serial host serves the page with: enough to load the built page
- * as the web view would. "/" serves index.html; anything outside `root` or
- * missing is a 404.
- *
- * ```ts
- * const server = await serveStatic('dist')
- * await page.goto(server.url)
- * await server.close()
- * ```
+ * The files under `root`, with the same library the serial host serves the page with:
+ * "/" serves index.html; anything outside `root` or missing is a 404 whose body is
+ * `notFound` (empty by default).
  */
-export async function serveStatic(root: string): Promise<StaticServer> {
-  const files = serveStatic_(resolve(root), {
+export function staticHandler(root: string, notFound = ''): RequestListener {
+  const files = serveStatic_<ServerResponse>(resolve(root), {
     index: ['index.html'],
     dotfiles: 'ignore',
     setHeaders: (response) => response.setHeader('cache-control', 'no-cache'),
   })
-  const server: Server = createServer((request, response) => {
-    files(request, response, () => response.writeHead(404).end())
-  })
+  return (request, response) =>
+    files(request, response, () => response.writeHead(404).end(notFound))
+}
+
+/** Listens with `listener` on 127.0.0.1 and a free port. */
+export async function listenLocal(listener: RequestListener): Promise<StaticServer> {
+  const server: Server = createServer(listener)
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const { port } = server.address() as AddressInfo
   return {
@@ -40,4 +37,18 @@ export async function serveStatic(root: string): Promise<StaticServer> {
         server.close(() => done())
       }),
   }
+}
+
+/**
+ * Serves the files under `root` on 127.0.0.1 and a free port: enough to load the built
+ * page as the web view would.
+ *
+ * ```ts
+ * const server = await serveStatic('dist')
+ * await page.goto(server.url)
+ * await server.close()
+ * ```
+ */
+export function serveStatic(root: string): Promise<StaticServer> {
+  return listenLocal(staticHandler(root))
 }

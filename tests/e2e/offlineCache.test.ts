@@ -5,18 +5,17 @@
  * never closes takes a new build by itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type RequestListener, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { RequestListener } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import serveStatic from 'serve-static'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { staticFiles } from '../../hosts/serial-bridge/static'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { findChromium } from '../../tools/chromium'
 import { installFakeHostCdp } from '../../tools/fakeHostCdp'
+import { listenLocal, staticHandler } from '../../tools/staticServer'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../../tools/oldChromium'
 import { DIST, startLineOf } from '../support/builtPage'
 import { UNIT } from '../support/screenFixture'
@@ -30,31 +29,11 @@ const BROWSERS = [
 ]
 
 /** An http server on 127.0.0.1 (a secure context) whose handler can be changed between requests. */
-async function serve(
-  handler: () => RequestListener,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => handler()(request, response))
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections()
-        server.close(() => done())
-      }),
-  }
-}
+const serve = (handler: () => RequestListener) =>
+  listenLocal((request, response) => handler()(request, response))
 
-/** serve-static over `root`, as tools/staticServer serves dist/: a miss is the server's own 404. */
-function files(root: string): RequestListener {
-  const serveFiles = serveStatic<ServerResponse>(root, {
-    index: ['index.html'],
-    setHeaders: (response) => response.setHeader('cache-control', 'no-cache'),
-  })
-  return (request, response) =>
-    serveFiles(request, response, () => response.writeHead(404).end('not found here'))
-}
+/** The files under `root`, as tools/staticServer serves dist/: a miss is the server's own 404. */
+const files = (root: string): RequestListener => staticHandler(root, 'not found here')
 
 /** Resolves with the main document's response of the next navigation of `page` to `url`. */
 async function navigate(page: CdpPage, url: string) {
@@ -246,10 +225,19 @@ describe.each(BROWSERS)('$name over http, after the panel has been opened once',
                    trackX: track.left + track.width / 2, top: track.top, height: track.height }
         })()`,
       )
+      const modeWrites =
+        'window.__fakeHost.calls.filter(function (c) { return c.text.indexOf("01060005") === 0 }).length'
       const presses = (async () => {
+        let heard = await page.evaluate<number>(modeWrites)
         while (pressing) {
           await page.click(box.x, box.y)
-          await new Promise((resolve) => setTimeout(resolve, 500))
+          // The next press once this one's write has reached the host and the screen has drawn
+          // it: each restarts the 3 s hold-off long before it runs out. A press the page did not
+          // take is pressed again.
+          heard = await page
+            .waitFor<number>(`(function (n) { return n > ${heard} && n })(${modeWrites})`, 2000)
+            .catch(() => heard)
+          await page.nextFrame()
         }
       })()
       root = join(builds, 'second')
