@@ -12,15 +12,9 @@
  * count every failed row, the web view's as well as the host's.
  */
 import { KNOWN_VALUES } from '../serial-unit/known'
-import {
-  CHECKS,
-  HostCheck,
-  LATENCY_READS,
-  SOAK_MS,
-  type CheckId,
-  type HostCheckResult,
-  type Verdict,
-} from './check'
+import { CHECKS, type CheckId } from './checkList'
+import { HostCheck, LATENCY_READS, SOAK_MS } from './hostCheck'
+import type { HostCheckResult, Verdict } from './results'
 import { logLine } from './logLine'
 import { pageVerdict, readQuery } from './page'
 import {

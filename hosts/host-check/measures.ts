@@ -1,15 +1,6 @@
-/** What the checks measure with: bytes against a frame, the commonest fault, percentiles, the bare nudge. */
+/** What the checks measure with: the commonest fault, percentiles, the bare nudge. */
 import { NUDGE } from '../../src/control/timing'
-import type { Fault } from './advice'
-
-/** The same bytes as `frame`, a text of joined pairs? */
-export function sameBytes(bytes: Uint8Array | undefined, frame: string): boolean {
-  if (!bytes || bytes.length * 2 !== frame.length) return false
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] !== parseInt(frame.slice(2 * i, 2 * i + 2), 16)) return false
-  }
-  return true
-}
+import type { Fault } from './faultAdvice'
 
 /**
  * The fault seen most often, the first of them on a tie. A missing answer counts only when

@@ -7,8 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, test as vitestTest } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import type { Fault } from '../../hosts/host-check/advice'
-import { CHECKS } from '../../hosts/host-check/check'
+import type { Fault } from '../../hosts/host-check/faultAdvice'
+import { CHECKS } from '../../hosts/host-check/checkList'
 import type { CheckPageResult } from '../../hosts/host-check/main'
 import { WEB_VIEW_ADVICE } from '../../hosts/host-check/webView'
 import { KNOWN_VALUES } from '../../hosts/serial-unit/known'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { ADVICE } from '../../../hosts/host-check/advice'
-import { CHECKS, TURN_MS } from '../../../hosts/host-check/check'
+import { TURN_MS } from '../../../src/control/pace'
+import { ADVICE, type Fault } from '../../../hosts/host-check/faultAdvice'
+import { CHECKS } from '../../../hosts/host-check/checkList'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
-import type { Fault } from '../../../hosts/host-check/advice'
 import { checkOnFakeTimers, failures, faulty, unitHolds, type Call } from './hosts'
 import type { WriteProof } from '../../../hosts/host-check/results'
 
@@ -307,7 +307,7 @@ describe('the write proof puts the old value back', () => {
       if (t.startsWith('01060014')) sentWrite = true
       return inner(m, t)
     }
-    const { runHostCheck } = await import('../../../hosts/host-check/check')
+    const { runHostCheck } = await import('../../../hosts/host-check/hostCheck')
     const run = runHostCheck({
       host: win,
       known: KNOWN_VALUES,
@@ -335,7 +335,7 @@ describe('the write proof puts the old value back', () => {
   test('the page going away while the write is out puts the old value back at once', async () => {
     const win: Record<string, unknown> = {}
     faulty()(win)
-    const { HostCheck } = await import('../../../hosts/host-check/check')
+    const { HostCheck } = await import('../../../hosts/host-check/hostCheck')
     let check: InstanceType<typeof HostCheck> | undefined = undefined
     const told: WriteProof[] = []
     check = new HostCheck({
