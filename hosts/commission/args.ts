@@ -3,7 +3,8 @@
  * `--record FILE`. Read together with the serial host's own options; a problem is thrown as
  * a plain `Error`, which the serial host's parser turns into its own usage error.
  */
-import { DEFAULT_ROUNDS } from './check'
+/** How many times `--check` reads each register unless `--rounds` says otherwise. */
+export const DEFAULT_ROUNDS = 5
 
 export interface CommissionArgs {
   /** Read every register and report, instead of serving the page. */
