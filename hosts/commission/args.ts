@@ -1,7 +1,7 @@
 /**
- * The serial host's commissioning options: `--check [--rounds N] [--json]`, `--scan` and
- * `--record FILE`. Read together with the serial host's own options; a problem is thrown as
- * a plain `Error`, which the serial host's parser turns into its own usage error.
+ * The serial host's commissioning options: `--check [--rounds N] [--json] [--write-check]`,
+ * `--scan` and `--record FILE`. Read together with the serial host's own options; a problem
+ * is thrown as a plain `Error`, which the serial host's parser turns into its own usage error.
  */
 /** How many times `--check` reads each register unless `--rounds` says otherwise. */
 export const DEFAULT_ROUNDS = 5

@@ -43,7 +43,7 @@ import type {
 import { checkNudge, checkSilence } from './silence'
 import { checkWriteEcho, putBack } from './writeEcho'
 
-/** How many reads the latency check makes, at least, unless told otherwise. */
+/** How many reads the latency check makes unless told otherwise. */
 export const LATENCY_READS = 100
 /** The long run's length unless told otherwise: five minutes. */
 export const SOAK_MS = 5 * 60_000

@@ -5,7 +5,7 @@
  * should change. The whole result goes to the debug log as one JSON line.
  *
  * The page's address may carry `?soak=SECONDS` (the long run, five minutes by default) and
- * `?reads=N` (the latency check's reads, at least 100 unless told); a value outside its
+ * `?reads=N` (the latency check's reads, 100 unless told); a value outside its
  * range is refused, and nothing is checked.
  *
  * One verdict for the whole page: the summary, `data-done` and the logged line's `pass`

@@ -3,8 +3,9 @@ import { NUDGE } from '../../src/control/timing'
 import type { Fault } from './faultAdvice'
 
 /**
- * The fault seen most often, the first of them on a tie. A missing answer counts only when
- * nothing else is wrong: a host that merges or delays answers leaves turns empty as well.
+ * The fault seen most often; on a tie, the one that reached that count first. A missing
+ * answer counts only when nothing else is wrong: a host that merges or delays answers leaves
+ * turns empty as well.
  */
 export function commonest(faults: readonly Fault[]): Fault | undefined {
   const counts = new Map<Fault, number>()
