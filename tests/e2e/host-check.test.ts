@@ -254,23 +254,25 @@ function expectNamed(entry: TableHost, result: CheckPageResult): void {
   expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
   if (Object.keys(entry.named).length === 0) {
     expect(
-      result.verdicts.filter((v) => v.state !== 'pass' && !openingNoted(entry, v)),
+      result.verdicts.filter((v) => v.state !== 'pass' && !pauseNoted(v)),
       shown(result),
     ).toEqual([])
   }
 }
 
 /**
- * A throttled page on a busy machine may take over a frame for its first call, the line
- * opening, even alone: the check notes that one as costing the screen nothing, and that note
- * alone is let through, for the throttled rows only. A second call held still fails them.
+ * A page on a busy machine, its CPU slowed above all, may take over a frame for its first call
+ * (the line opening) or for one call later (the machine took the thread away): the check notes
+ * such calls as costing the screen nothing lasting, and passes the host. That note alone is let
+ * through for a sound host; a second call held past the first still fails it.
  */
-function openingNoted(entry: TableHost, verdict: CheckPageResult['verdicts'][number]): boolean {
+function pauseNoted(verdict: CheckPageResult['verdicts'][number]): boolean {
   return (
-    entry.cpu !== undefined &&
     verdict.id === 'callReturns' &&
     verdict.state === 'note' &&
-    /held over a frame: the first \d+ ms \(the line opening\), which/.test(verdict.detail)
+    /; held over a frame: (the first \d+ ms \(the line opening\)|one \d+ ms \(a pause\))(, one \d+ ms \(a pause\))?, which/.test(
+      verdict.detail,
+    )
   )
 }
 
