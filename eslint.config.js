@@ -14,19 +14,21 @@ const OUTSIDE_THE_PAGE = {
 
 /**
  * The host rooms and the hosts' shared files, each with those of the others it may import,
- * from the bottom up: the Modbus module, the clock text and the pace words; the command line,
- * the simulator and the RTU master on them; commissioning and the serial unit on the master;
- * the host check (on the serial unit's known values) and the serial host (on commissioning).
+ * from the bottom up: the Modbus module, the clock text, the pace words and the quantiles;
+ * the command line, the simulator and the RTU master on them; commissioning and the serial
+ * unit on the master; the host check (on the serial unit's known values) and the serial host
+ * (on commissioning).
  * Each names only rooms above it in this list, so no arrow runs back up and none closes a circle.
  */
 const HOST_ROOMS = {
   modbus: [],
   clockText: [],
   paceWords: [],
+  quantiles: [],
   commandLine: ['modbus'],
   sim: ['modbus', 'clockText'],
   'rtu-master': ['modbus', 'clockText'],
-  commission: ['modbus', 'paceWords', 'rtu-master'],
+  commission: ['modbus', 'paceWords', 'quantiles', 'rtu-master'],
   'serial-unit': ['modbus', 'commandLine', 'sim', 'rtu-master'],
   'host-check': ['modbus', 'paceWords', 'serial-unit'],
   'serial-bridge': ['modbus', 'commandLine', 'rtu-master', 'commission'],
@@ -44,7 +46,7 @@ for (const [room, below] of Object.entries(HOST_ROOMS)) {
 }
 
 /** The rooms that are one file at the top of hosts/ rather than a folder. */
-const SHARED_FILES = ['clockText', 'paceWords', 'commandLine']
+const SHARED_FILES = ['clockText', 'paceWords', 'quantiles', 'commandLine']
 const roomFiles = (room) => (SHARED_FILES.includes(room) ? `hosts/${room}.ts` : `hosts/${room}/**`)
 
 /** The import pattern that keeps `room` off every other room it may not import. */

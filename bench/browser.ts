@@ -120,20 +120,6 @@ function probed({ context, page, cdp }: Opened): ProbedPage {
 
 const replyPainted = (page: ProbedPage) => probeReaches(page, 'bench.replyPaint !== null')
 
-export function median(values: readonly number[]): number {
-  return quantile(values, 0.5)
-}
-
-/** The q-quantile by linear interpolation between closest ranks. */
-export function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  const at = (sorted.length - 1) * q
-  const low = Math.floor(at)
-  const high = Math.ceil(at)
-  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low)
-}
-
 export interface StartTimes {
   /** Navigation start to the end of the first frame that shows the screen with its face and background, one per run. */
   screenPaintMs: number[]

@@ -46,8 +46,6 @@ import {
   measurePresses,
   measureRedraws,
   measureStart,
-  median,
-  quantile,
   serve,
   soak,
   withBrowser,
@@ -68,6 +66,7 @@ import {
   traceScriptPerPress,
   withCdpBrowser,
 } from './cdpBrowser'
+import { median, quantile } from '../hosts/quantiles'
 import { comparePages } from './pixels'
 import { measureSize } from './size'
 import { OLD_CHROMIUMS, major, oldChromiumBinary } from '../tools/oldChromium'

@@ -1,9 +1,10 @@
 /**
- * The serial host's commissioning options: `--check [--rounds N] [--json]`, `--scan` and
- * `--record FILE`. Read together with the serial host's own options; a problem is thrown as
- * a plain `Error`, which the serial host's parser turns into its own usage error.
+ * The serial host's commissioning options: `--check [--rounds N] [--json] [--write-check]`,
+ * `--scan` and `--record FILE`. Read together with the serial host's own options; a problem
+ * is thrown as a plain `Error`, which the serial host's parser turns into its own usage error.
  */
-import { DEFAULT_ROUNDS } from './check'
+/** How many times `--check` reads each register unless `--rounds` says otherwise. */
+export const DEFAULT_ROUNDS = 5
 
 export interface CommissionArgs {
   /** Read every register and report, instead of serving the page. */

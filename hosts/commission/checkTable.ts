@@ -1,4 +1,7 @@
-/** The check's report as the console shows it: one row per register, then the verdict. */
+/**
+ * The check's report as the console shows it: one row per register, the write check's line
+ * when there was one, then the verdict.
+ */
 import type { CheckReport } from './checkReport'
 import { formatWriteCheck } from './writeCheck'
 
@@ -6,7 +9,7 @@ function ms(value: number | null): string {
   return value === null ? '-' : `${Math.round(value)} ms`
 }
 
-/** The report as one table and its verdict line. */
+/** The report as one table, the write check's line and the verdict line. */
 export function formatCheckTable(report: CheckReport): string {
   const header = [
     'register',

@@ -10,12 +10,10 @@ import {
 } from '../rtu-master/line'
 import { RtuMaster } from '../rtu-master/master'
 import { OpenLineError, openProblemOf, type OpenProblem } from '../rtu-master/portProblem'
-
-export { OpenLineError }
 import { PANEL_SLAVE, frameFormat, readRequest } from '../modbus'
-import { runCheck } from './check'
+import { runCheck } from './unitCheck'
 import { formatCheckTable } from './checkTable'
-import type { CommissionArgs } from './args'
+import { DEFAULT_ROUNDS, type CommissionArgs } from './args'
 import { FrameRecorder } from './record'
 import { describeSetting, runAddressScan, runScan, type LineSetting, type ScanLine } from './scan'
 import { foundVerdict, servingTimeoutFor, tooSlowVerdict } from './scanVerdict'
@@ -175,7 +173,7 @@ export async function runCheckCommand(
   const { device, baudRate, parity, stopBits, timeoutMs } = options
   const slave = options.slave ?? PANEL_SLAVE
   const { rounds, json, writeCheck } = options.check ?? {
-    rounds: 5,
+    rounds: DEFAULT_ROUNDS,
     json: false,
     writeCheck: false,
   }

@@ -18,7 +18,7 @@ import {
   timeoutRuleWords,
 } from '../rtu-master/panelTurn'
 import { describeSetting, readWaitAt, type LineSetting, type ScanResult } from './scan'
-import { paceBody } from './verdict'
+import { paceBody } from './checkVerdict'
 
 /** The `--timeout` to serve a unit that answers in `ms` with: none when the line's own wait is enough. */
 export function servingTimeoutFor(setting: LineSetting, ms: number): number | undefined {

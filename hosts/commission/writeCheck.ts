@@ -2,13 +2,9 @@
  * `--write-check`: one setting written one step off, read back, and the unit's own value
  * written back; and the line the table gives it.
  */
-import { readAnswerValues, writeRequest } from '../modbus'
+import { readAnswerValues, sameBytes, writeRequest } from '../modbus'
 import type { TransactResult, Transactor } from '../rtu-master/transact'
 import type { RegisterResult, WriteCheck } from './checkReport'
-
-/** The same bytes: a write's echo against its request, a late answer's request against one sent. */
-export const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
-  a.length === b.length && a.every((byte, i) => byte === b[i])
 
 /** The echo of a write is the request itself. */
 function echoes(outcome: TransactResult, request: Uint8Array): boolean {

@@ -8,6 +8,7 @@
  * ```
  */
 import { decodeReadReply } from '../../src/link/frames'
+import { REGISTER_MAP, type RegisterName } from '../../src/state/registers'
 import { hasValidCrc } from '../modbus/crc'
 import { parseHex } from '../modbus/hex'
 
@@ -227,4 +228,22 @@ function judgeAnswers(answers: readonly Heard[], heard: readonly Heard[]): Judge
     return { shape: 'split', bytes: all.subarray(0, length), text, lowerCase }
   }
   return { shape: 'short', text, lowerCase }
+}
+
+/** The first register's value in the bytes of an answer to a read, whatever its form. */
+export function readValue(bytes: Uint8Array | undefined): number | undefined {
+  return bytes && bytes.length >= 5 && bytes[1] === 0x03 ? (bytes[3]! << 8) | bytes[4]! : undefined
+}
+
+/** The value a whole answer carries, as the panel's decoder reads it; undefined when it turns it down. */
+export function panelValue(judged: Judged): number | undefined {
+  return judged.text === undefined ? undefined : decodeReadReply(judged.text)
+}
+
+/** Whether the unit holds `value` under some register. */
+export function isKnownValue(
+  known: Readonly<Record<RegisterName, number>>,
+  value: number | undefined,
+): boolean {
+  return REGISTER_MAP.some((e) => known[e.name] === value)
 }

@@ -1,12 +1,6 @@
-/** How the host check puts what it saw into words, and reads a value out of an answer. */
-import type { Fault } from './advice'
+/** How the host check puts what it saw into words: counts, a byte in hex, shapes and faults. */
 import type { Shape } from './answers'
-import { SHAPE_FAULT } from './verdicts'
-
-/** The first register's value in the bytes of an answer to a read. */
-export function readValue(bytes: Uint8Array | undefined): number | undefined {
-  return bytes && bytes.length >= 5 && bytes[1] === 0x03 ? (bytes[3]! << 8) | bytes[4]! : undefined
-}
+import { SHAPE_FAULT, type Fault } from './faultAdvice'
 
 export function plural(n: number, word: string, words = `${word}s`): string {
   return `${n} ${n === 1 ? word : words}`

@@ -2,7 +2,9 @@
  * The host check's side of the host contract: the host called as the panel's bridge calls
  * it (timed, a throw noted, never passed on), `receive` installed as the panel installs it,
  * and what comes back for each request collected as the panel's turn would collect it.
- * The checks (`HostCheck`) build on it.
+ * Every check talks to the host through the one `HostTalk` the runner (`hostCheck.ts`)
+ * hands it; what the talk records of the calls (their times, throws, each `receive`) is
+ * judged at the end by `hostCalls.ts`.
  */
 import type { HostGlobal } from '../../src/link/hostGlobal'
 import { NUDGE, TURN_WAIT_MS } from '../../src/control/timing'
@@ -29,22 +31,23 @@ export interface SendTiming {
 }
 
 export class HostTalk {
-  protected readonly host: HostGlobal
+  private readonly host: HostGlobal
   readonly clock: CheckClock
-  /** Every call of `receive` not yet taken by a check. */
-  heard: Heard[] = []
-  protected everHeard: Heard[] = []
-  protected onHeard: (() => void) | undefined
+  /** Every call of `receive` not yet taken (`takeHeard`): the one place it is emptied. */
+  private heard: Heard[] = []
+  /** Every call of `receive` of the whole run, taken or not. */
+  readonly everHeard: Heard[] = []
+  private onHeard: (() => void) | undefined
   /** Per method, the calls that threw and the first error's text. */
-  protected readonly throwsSeen: Record<string, { count: number; first: string }> = {}
+  readonly throwsSeen: Record<string, { count: number; first: string }> = {}
   /** How long each `send` took, in ms, in the order of the calls. */
-  protected readonly callMs: number[] = []
+  readonly callMs: number[] = []
   /** Each `send` of a frame (not a nudge), timed, with the `receive` that followed it. */
-  protected readonly frameSends: SendTiming[] = []
+  readonly frameSends: SendTiming[] = []
   /** Promises `callAndroid` returned that were refused: how many, and the first reason. */
-  protected refused: { count: number; first: string } | undefined
+  private refusals: { count: number; first: string } | undefined
   /** How many calls of `callAndroid` are running now (a host may call back into the page). */
-  protected inCall = 0
+  private inCall = 0
   /** Set during the long run: each call of `receive` is judged as it comes. */
   soakListener: ((heard: Heard) => void) | undefined
   /**
@@ -59,7 +62,7 @@ export class HostTalk {
   }
 
   /** Puts the check's `receive` on the host global, as the panel installs it: one plain function. */
-  protected installReceive(): void {
+  installReceive(): void {
     this.host.receive = (text: unknown) => {
       const heard: Heard = { text, at: this.clock.now() }
       if (this.inCall > 0) heard.inCall = true
@@ -78,10 +81,7 @@ export class HostTalk {
   }
 
   /** Calls the host as the panel's bridge does, timed; a throw is noted, never passed on. */
-  protected call(
-    method: string,
-    text: string,
-  ): { threw: boolean; value?: unknown; error?: string } {
+  call(method: string, text: string): { threw: boolean; value?: unknown; error?: string } {
     const start = this.clock.now()
     this.inCall++
     try {
@@ -118,17 +118,26 @@ export class HostTalk {
       if (typeof then !== 'function') return
       then.call(returned, undefined, (reason: unknown) => {
         const text = reason instanceof Error ? reason.message : String(reason)
-        if (this.refused) this.refused.count++
-        else this.refused = { count: 1, first: text.slice(0, 60) }
+        if (this.refusals) this.refusals.count++
+        else this.refusals = { count: 1, first: text.slice(0, 60) }
       })
     } catch {
       // A thenable that throws on being watched is left alone.
     }
   }
 
-  /** A call the panel's own code makes (the long run's bridge), timed as the check's own are. */
-  callFromPanel(method: string, text: string): void {
-    this.call(method, text)
+  /** Promises `callAndroid` returned that were refused: how many, and the first reason. */
+  get refused(): { readonly count: number; readonly first: string } | undefined {
+    return this.refusals
+  }
+
+  /** Whether `callAndroid` is there to call. */
+  hasHost(): boolean {
+    try {
+      return typeof this.host.JSInterface?.callAndroid === 'function'
+    } catch {
+      return false
+    }
   }
 
   /** Sends a frame; true when the host threw. */
@@ -164,6 +173,12 @@ export class HostTalk {
     return { sentAt, heard: this.takeHeard() }
   }
 
+  /** What has come and not been taken yet, left where it is. */
+  heardSoFar(): readonly Heard[] {
+    return this.heard
+  }
+
+  /** Takes what has come so far: a check that starts afresh takes it to drop it. */
   takeHeard(): Heard[] {
     const heard = this.heard
     this.heard = []

@@ -2,7 +2,7 @@
  * The host check's result as the one line it leaves in the debug log. Android's logcat cuts
  * an entry at about 4 KB with no mark that it did, so the line is held under `LINE_BYTES`
  * in UTF-8 whatever the host passed on: each verdict as `[id, state, fault, detail]` (the
- * advice is the fault's, in advice.ts), and the details cut, the longest first, until the
+ * advice is the fault's, in faultAdvice.ts), and the details cut, the longest first, until the
  * line fits. The page keeps the whole result (`window.hostCheckResult`).
  *
  * ```ts

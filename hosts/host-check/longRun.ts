@@ -14,10 +14,10 @@ import type { HostGlobal } from '../../src/link/hostGlobal'
 import { PanelState } from '../../src/state/panelState'
 import { REGISTER_MAP, type ReadingsRecord, type RegisterName } from '../../src/state/registers'
 import { passWords } from '../paceWords'
-import type { Fault } from './advice'
-import type { CheckSession } from './checkSession'
-import type { SoakFigures } from './results'
 import { plural } from './checkWords'
+import type { Fault } from './faultAdvice'
+import type { HostTalk } from './hostTalk'
+import type { Finding, SoakFigures } from './results'
 
 /** What the panel stored: under which register, the value, and when. */
 export interface Stored {
@@ -64,15 +64,18 @@ interface Turn {
 }
 
 /**
- * Runs the panel's own poll cycle against the host for the long run's length (the passes
- * that begin within it, each run to its end), then one turn more in which a late answer is still stored as the
- * panel would store it; then the panel stops.
+ * Runs the panel's own poll cycle against the host for the long run's length, `soakMs` (the
+ * passes that begin within it, each run to its end), then one turn more in which a late
+ * answer is still stored as the panel would store it; then the panel stops.
  */
-export async function checkSoak(check: CheckSession): Promise<SoakFigures> {
-  check.running('soak')
-  const { clock, known } = check
+export async function checkSoak(
+  talk: HostTalk,
+  known: Readonly<Record<RegisterName, number>>,
+  soakMs: number,
+): Promise<{ finding: Finding; figures: SoakFigures }> {
+  const { clock } = talk
   const figures: SoakFigures = {
-    seconds: Math.round(check.soakMs / 1000),
+    seconds: Math.round(soakMs / 1000),
     passes: 0,
     passMs: 0,
     requests: 0,
@@ -112,12 +115,12 @@ export async function checkSoak(check: CheckSession): Promise<SoakFigures> {
             figures.requests++
           }
         }
-        check.callFromPanel(method, text)
+        talk.call(method, text)
         return undefined
       },
     },
   }
-  check.soakListener = ({ text }) => {
+  talk.soakListener = ({ text }) => {
     // An answer to a read that the panel's decoder turns down: damaged on the way.
     if (typeof text === 'string' && /^01 ?03/i.test(text) && decodeReadReply(text) === undefined)
       figures.damaged++
@@ -126,7 +129,7 @@ export async function checkSoak(check: CheckSession): Promise<SoakFigures> {
 
   // The controller's timers, with the pause between passes watched: a pass ends when the
   // controller arms it (the only 1 s wait it makes), and the next begins when it runs out.
-  const end = clock.now() + check.soakMs
+  const end = clock.now() + soakMs
   let stopped = false
   let passStartedAt = clock.now()
   let passesMs = 0
@@ -167,11 +170,11 @@ export async function checkSoak(check: CheckSession): Promise<SoakFigures> {
     controller.start()
     await passesDone
     // One turn more: an answer still on its way is stored as the panel would store it.
-    await check.delay(TURN_MS)
+    await talk.delay(TURN_MS)
   } finally {
     stopped = true
     state.setIsStop(true)
-    check.soakListener = undefined
+    talk.soakListener = undefined
   }
   endTurn()
   figures.passMs = figures.passes ? Math.round(passesMs / figures.passes + CYCLE_PAUSE_MS) : 0
@@ -196,6 +199,5 @@ export async function checkSoak(check: CheckSession): Promise<SoakFigures> {
           : figures.lost > 0 || figures.taken === 0
             ? 'none'
             : undefined
-  check.find({ id: 'soak', detail, fault })
-  return figures
+  return { finding: { id: 'soak', detail, fault }, figures }
 }

@@ -5,22 +5,16 @@
  * should change. The whole result goes to the debug log as one JSON line.
  *
  * The page's address may carry `?soak=SECONDS` (the long run, five minutes by default) and
- * `?reads=N` (the latency check's reads, at least 100 unless told); a value outside its
+ * `?reads=N` (the latency check's reads, 100 unless told); a value outside its
  * range is refused, and nothing is checked.
  *
  * One verdict for the whole page: the summary, `data-done` and the logged line's `pass`
  * count every failed row, the web view's as well as the host's.
  */
 import { KNOWN_VALUES } from '../serial-unit/known'
-import {
-  CHECKS,
-  HostCheck,
-  LATENCY_READS,
-  SOAK_MS,
-  type CheckId,
-  type HostCheckResult,
-  type Verdict,
-} from './check'
+import { CHECKS, type CheckId } from './checkList'
+import { HostCheck, LATENCY_READS, SOAK_MS } from './hostCheck'
+import type { HostCheckResult, Verdict } from './results'
 import { logLine } from './logLine'
 import { pageVerdict, readQuery } from './page'
 import {

@@ -1,19 +1,11 @@
-/** What the checks measure with: bytes against a frame, the commonest fault, percentiles, the bare nudge. */
+/** What the checks measure with: the commonest fault, percentiles, the bare nudge. */
 import { NUDGE } from '../../src/control/timing'
-import type { Fault } from './advice'
-
-/** The same bytes as `frame`, a text of joined pairs? */
-export function sameBytes(bytes: Uint8Array | undefined, frame: string): boolean {
-  if (!bytes || bytes.length * 2 !== frame.length) return false
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] !== parseInt(frame.slice(2 * i, 2 * i + 2), 16)) return false
-  }
-  return true
-}
+import type { Fault } from './faultAdvice'
 
 /**
- * The fault seen most often, the first of them on a tie. A missing answer counts only when
- * nothing else is wrong: a host that merges or delays answers leaves turns empty as well.
+ * The fault seen most often; on a tie, the one that reached that count first. A missing
+ * answer counts only when nothing else is wrong: a host that merges or delays answers leaves
+ * turns empty as well.
  */
 export function commonest(faults: readonly Fault[]): Fault | undefined {
   const counts = new Map<Fault, number>()

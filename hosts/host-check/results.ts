@@ -1,8 +1,48 @@
-/** What the host check gives back: each verdict and the figures of the timed checks, and what it takes. */
+/**
+ * What the host check gives back and what it takes: each check's finding, each verdict, the
+ * figures of the timed checks, the write it made, and the options it runs with.
+ */
 import type { PaceGrade } from '../../src/control/pace'
 import type { HostGlobal } from '../../src/link/hostGlobal'
 import type { RegisterName } from '../../src/state/registers'
-import type { CheckId, Verdict } from './verdicts'
+import type { CheckId } from './checkList'
+import type { Fault } from './faultAdvice'
+
+/**
+ * - `pass`: the host keeps this part of the contract
+ * - `fail`: the one check that names a fault of the host; its advice goes with it
+ * - `note`: the host keeps the contract, with something worth knowing that costs the panel
+ *   nothing lasting (one slow first call while the line opens, one pause of the page)
+ * - `notJudged`: what this check saw comes from a fault that another check names, or
+ *   that fault leaves nothing here to judge
+ */
+export type VerdictState = 'pass' | 'note' | 'fail' | 'notJudged'
+
+/** The judgement of one check. */
+export interface Verdict {
+  id: CheckId
+  title: string
+  state: VerdictState
+  /** True when the check passed (a note passes). */
+  pass: boolean
+  /** What was seen, in a few words: counts, times, what came back. */
+  detail: string
+  /** For a failed check: what the fault does to the panel and what the host should do. */
+  advice?: string
+  /** The fault a failed check names, or the one behind a check not judged. */
+  fault?: Fault
+}
+
+/** What one check saw, before the faults are sorted out between the checks. */
+export interface Finding {
+  id: CheckId
+  detail: string
+  fault?: Fault
+  /** The check did not run: what that fault leaves to judge is nothing. */
+  skipped?: boolean
+  /** No fault, but a note: the verdict is `note`. */
+  note?: boolean
+}
 
 export interface LatencyFigures {
   reads: number

@@ -19,6 +19,7 @@ export {
   readAnswerValues,
   readRequest,
   requestOf,
+  sameBytes,
   writeRequest,
   type Request,
 } from './rtuFrames'

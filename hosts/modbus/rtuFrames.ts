@@ -1,5 +1,5 @@
 /**
- * Building Modbus RTU frames, reading requests and telling how long a frame will be,
+ * Building Modbus RTU frames, reading requests, comparing frames and telling how long a frame will be,
  * for both ends of the line.
  *
  * ```ts
@@ -30,6 +30,13 @@ export function isIntactFrame(bytes: ArrayLike<number>): boolean {
 }
 
 /** The request to read `count` holding registers from `start`, with its CRC. */
+/** The same bytes, in the same order: a write's echo against its request, one request against another. */
+export function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 export function readRequest(slave: number, start: number, count = 1): Uint8Array {
   return withCrc([slave, FN_READ_HOLDING, ...wordBytes(start), ...wordBytes(count)])
 }

@@ -1,14 +1,17 @@
 /**
- * The host check page in Chromium: through the serial host's page shim against the serial
- * unit holding its known values over a pty pair, where every check passes; from plain
- * files against a host that splits its answers, which the verdict names once; and the
- * table of sound and broken hosts, in current Chromium and in Chromium 64 from a file:
- * each broken host fails exactly the check that names its fault, each sound one passes.
+ * The host check page in Chromium, for what only a real page shows: through the serial host's
+ * page shim against the serial unit holding its known values over a pty pair, where every
+ * check passes; the page's one verdict on screen (a host that splits its answers, named once;
+ * DOM storage off); and, in current Chromium and in Chromium 64 from a file, a prompt host
+ * passing with the page at full speed and its CPU slowed, and the hosts whose calls hold the
+ * page's own thread, each failing the one check that names its fault. Every other host of the
+ * table is judged on fake timers, on the page's short run too
+ * (tests/unit/host-check/hostCheck.test.ts).
  */
 import { afterAll, beforeAll, describe, expect, test as vitestTest } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import type { Fault } from '../../hosts/host-check/advice'
-import { CHECKS } from '../../hosts/host-check/check'
+import type { Fault } from '../../hosts/host-check/faultAdvice'
+import { CHECKS } from '../../hosts/host-check/checkList'
 import type { CheckPageResult } from '../../hosts/host-check/main'
 import { WEB_VIEW_ADVICE } from '../../hosts/host-check/webView'
 import { KNOWN_VALUES } from '../../hosts/serial-unit/known'
@@ -23,23 +26,32 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startBridge, type RunningBridge } from '../support/bridge'
 import { DIST, builtVersion } from '../support/builtPage'
-import { PATIENCE_MS, ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
+import { ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
 
 // The groups run side by side, each with its rows one after another, so that the file takes
-// its longest group's time; the file itself runs alone (vitest.config.ts).
+// its longest group's time.
 const test = vitestTest.sequential
 const sideBySide = { concurrent: true }
 
 /** Long enough for the whole check with a 20 s long run on a busy machine. */
 const CHECK_MS = 180_000
 
+const oldest = OLD_CHROMIUMS[0]!
+
 let browser: Browser
+let old: CdpBrowser
+/** The built pages over http, for current Chromium; Chromium 64 opens them from files. */
+let server: StaticServer
 
 beforeAll(async () => {
-  browser = await launchChromium()
+  ;[browser, old, server] = await Promise.all([
+    launchChromium(),
+    launchCdp(oldChromiumBinary(oldest)),
+    serveStatic(DIST),
+  ])
 })
 afterAll(async () => {
-  await browser?.close()
+  await Promise.all([browser?.close(), old?.close(), server?.close()])
 })
 
 /** Opens the check at `url` and resolves with its result and the one JSON line it logged. */
@@ -121,21 +133,13 @@ describe('against the serial unit, through the serial host', sideBySide, () => {
   )
 })
 
-describe('against a host that splits its answers', sideBySide, () => {
-  let server: StaticServer
-  beforeAll(async () => {
-    server = await serveStatic(DIST)
-  })
-  afterAll(async () => {
-    await server?.close()
-  })
-
+describe("the page's one verdict, on screen", sideBySide, () => {
   test(
-    'the verdict names the split once, says what it does to the panel, and the rest stays honest',
+    'a host that splits its answers: the verdict names the split once, says what it does to the panel, and the rest stays honest',
     async () => {
       const page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
       await installFakeHost(page, hostUnderCheck(knownByAddress(), { fault: 'split' }))
-      const { result } = await runCheck(page, `${server.url}host-check.html?soak=3`)
+      const { result } = await runCheck(page, `${server.url}host-check.html${SHORT_RUN}`)
       const verdict = (id: string) => result.verdicts.find((v) => v.id === id)!
       expect(verdict('reads')).toMatchObject({ state: 'fail', fault: 'split' })
       expect(verdict('hostObject').pass).toBe(true)
@@ -153,147 +157,6 @@ describe('against a host that splits its answers', sideBySide, () => {
       expect(await page.locator('[data-check="reads"]').getAttribute('data-verdict')).toBe('fail')
       expect(await page.locator('[data-summary]').innerText()).toMatch(/^FAIL\s.*Read answers/)
       await page.close()
-    },
-    PATIENCE_MS,
-  )
-})
-
-/** A host of the table: what the host check judges (`hostUnderCheck`), and the CPU slowdown of the page. */
-interface TableHost {
-  name: string
-  host: Omit<FakeHostOptions, 'registers' | 'unit'>
-  /** `Emulation.setCPUThrottlingRate`: the page's CPU this many times slower. */
-  cpu?: number
-  /** The checks that fail, with the fault each names; none for a sound host. */
-  named: Partial<Record<string, Fault>>
-}
-
-const SOUND_HOSTS: TableHost[] = [
-  { name: 'a prompt host', host: {}, named: {} },
-  { name: 'answers 5 to 150 ms after the request', host: { fault: 'jitter' }, named: {} },
-  { name: 'lower-case pairs', host: { fault: 'lowerCase' }, named: {} },
-  { name: 'a host that needs 1.5 s to open its line', host: { fault: 'slowStart' }, named: {} },
-  { name: 'a trailing "\\n" after each answer', host: { replyTail: '\n' }, named: {} },
-  { name: 'a prompt host, the page at 4x CPU', host: {}, cpu: 4, named: {} },
-  { name: 'a prompt host, the page at 6x CPU', host: {}, cpu: 6, named: {} },
-]
-
-/** The hosts that panel makers write, each named by one check. */
-const BROKEN_HOSTS: TableHost[] = [
-  {
-    name: 'serial work inside the call',
-    host: { fault: 'blocking', blockMs: 500 },
-    named: { callReturns: 'blocking' },
-  },
-  {
-    name: 'serial work inside the call, against a unit that answers in 5 ms',
-    host: { fault: 'blocking', blockMs: 5 },
-    named: { callReturns: 'blocking' },
-  },
-  { name: 'writes dropped', host: { fault: 'dropsWrites' }, named: { writeEcho: 'writesLost' } },
-  {
-    name: 'receive inside the call',
-    host: { fault: 'insideCall' },
-    named: { ownEvents: 'insideCall' },
-  },
-  { name: 'answers 1.5 s late', host: { fault: 'late1500' }, named: { latency: 'late' } },
-  { name: 'wrong values', host: { fault: 'wrongValues' }, named: { reads: 'wrongValue' } },
-  { name: 'line noise passed on', host: { fault: 'noise' }, named: { silence: 'noise' } },
-  {
-    name: 'line noise stuck after each answer',
-    host: { fault: 'noiseAfter' },
-    named: { reads: 'noise' },
-  },
-  { name: 'answers passed on twice', host: { fault: 'repeats' }, named: { reads: 'repeat' } },
-  { name: 'answers split over two calls', host: { fault: 'split' }, named: { reads: 'split' } },
-]
-
-/** A short run of the check: ten timed reads, a three-second long run. */
-const SHORT_RUN = '?reads=10&soak=3'
-
-function knownByAddress(): Record<number, number> {
-  return byAddress(KNOWN_VALUES)
-}
-
-/** The failed checks of a result, each with the fault it names. */
-function named(result: CheckPageResult): Partial<Record<string, Fault>> {
-  const out: Partial<Record<string, Fault>> = {}
-  for (const verdict of result.verdicts)
-    if (verdict.state === 'fail') out[verdict.id] = verdict.fault
-  return out
-}
-
-/** What a finished run shows, for a failed expectation's message. */
-const shown = (result: CheckPageResult) =>
-  result.verdicts.map((v) => `${v.state} ${v.title}: ${v.detail}`).join('\n')
-
-function expectNamed(entry: TableHost, result: CheckPageResult): void {
-  expect(named(result), shown(result)).toEqual(entry.named)
-  expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
-  if (Object.keys(entry.named).length === 0) {
-    expect(
-      result.verdicts.filter((v) => v.state !== 'pass' && !openingNoted(entry, v)),
-      shown(result),
-    ).toEqual([])
-  }
-}
-
-/**
- * A throttled page on a busy machine may take over a frame for its first call, the line
- * opening, even alone: the check notes that one as costing the screen nothing, and that note
- * alone is let through, for the throttled rows only. A second call held still fails them.
- */
-function openingNoted(entry: TableHost, verdict: CheckPageResult['verdicts'][number]): boolean {
-  return (
-    entry.cpu !== undefined &&
-    verdict.id === 'callReturns' &&
-    verdict.state === 'note' &&
-    /held over a frame: the first \d+ ms \(the line opening\), which/.test(verdict.detail)
-  )
-}
-
-const CURRENT_TABLE =
-  'the table in current Chromium: broken hosts named by one check each, sound hosts passing'
-
-describe(CURRENT_TABLE, sideBySide, () => {
-  let server: StaticServer
-  beforeAll(async () => {
-    server = await serveStatic(DIST)
-  })
-  afterAll(async () => {
-    await server?.close()
-  })
-
-  async function check(entry: TableHost, before?: string): Promise<CheckPageResult> {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
-    try {
-      const page = await context.newPage()
-      if (before) await page.addInitScript(before)
-      await installFakeHost(page, hostUnderCheck(knownByAddress(), entry.host))
-      if (entry.cpu) {
-        const cdp = await context.newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
-      }
-      return (await runCheck(page, `${server.url}host-check.html${SHORT_RUN}`)).result
-    } finally {
-      await context.close()
-    }
-  }
-
-  test.each(SOUND_HOSTS.map((entry) => [entry.name, entry] as const))(
-    '%s passes every check',
-    async (_, entry) => {
-      expectNamed(entry, await check(entry))
-    },
-    CHECK_MS,
-  )
-
-  test(
-    'each broken host fails exactly the check that names its fault',
-    async () => {
-      // Side by side: each fault is far beyond what a busy machine adds.
-      const results = await Promise.all(BROKEN_HOSTS.map((entry) => check(entry)))
-      BROKEN_HOSTS.forEach((entry, i) => expectNamed(entry, results[i]!))
     },
     CHECK_MS,
   )
@@ -326,65 +189,193 @@ describe(CURRENT_TABLE, sideBySide, () => {
   )
 })
 
-const oldest = OLD_CHROMIUMS[0]!
+/** A host of the table: what the host check judges (`hostUnderCheck`), and the CPU slowdown of the page. */
+interface TableHost {
+  name: string
+  host: Omit<FakeHostOptions, 'registers' | 'unit'>
+  /** `Emulation.setCPUThrottlingRate`: the page's CPU this many times slower. */
+  cpu?: number
+  /** The checks that fail, with the fault each names; none for a sound host. */
+  named: Partial<Record<string, Fault>>
+}
 
-const OLDEST_TABLE = `the table in Chromium ${major(oldest)}, the oldest web view at hand, from a file`
+/**
+ * A prompt host with the page at full speed and its CPU slowed as a panel's is: what a call
+ * costs the page is timed on its own thread, which only a real web view has.
+ */
+const SOUND_HOSTS: TableHost[] = [
+  { name: 'a prompt host', host: {}, named: {} },
+  { name: 'a prompt host, the page at 4x CPU', host: {}, cpu: 4, named: {} },
+  { name: 'a prompt host, the page at 6x CPU', host: {}, cpu: 6, named: {} },
+]
 
-describe(OLDEST_TABLE, sideBySide, () => {
-  let old: CdpBrowser
-  beforeAll(async () => {
-    old = await launchCdp(oldChromiumBinary(oldest))
-  })
-  afterAll(async () => {
-    await old?.close()
-  })
+/** Hosts whose calls hold the page's own thread, as serial work inside the call does. */
+const HOLDING_HOSTS: TableHost[] = [
+  {
+    name: 'serial work inside the call',
+    host: { fault: 'blocking', blockMs: 500 },
+    named: { callReturns: 'blocking' },
+  },
+  {
+    name: 'serial work inside the call, against a unit that answers in 5 ms',
+    host: { fault: 'blocking', blockMs: 5 },
+    named: { callReturns: 'blocking' },
+  },
+]
 
-  async function check(entry: TableHost): Promise<{ result: CheckPageResult; page: CdpPage }> {
-    const page = await old.newPage({ width: 800, height: 480 })
-    await page.addInitScript(fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
-    if (entry.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
-    await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}${SHORT_RUN}`)
-    await page
-      .waitFor<string>("document.body.getAttribute('data-done')", CHECK_MS)
-      .catch((error: Error) => {
-        throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
-      })
-    const result = await page.evaluate<CheckPageResult>('window.hostCheckResult')
-    return { result, page }
+/** In the oldest web view, from a file, the page names a fault of the answers' form too. */
+const SPLIT_HOST: TableHost = {
+  name: 'answers split over two calls',
+  host: { fault: 'split' },
+  named: { reads: 'split' },
+}
+
+/** A short run of the check: ten timed reads, a three-second long run. */
+const SHORT_RUN = '?reads=10&soak=3'
+
+function knownByAddress(): Record<number, number> {
+  return byAddress(KNOWN_VALUES)
+}
+
+/** The failed checks of a result, each with the fault it names. */
+function named(result: CheckPageResult): Partial<Record<string, Fault>> {
+  const out: Partial<Record<string, Fault>> = {}
+  for (const verdict of result.verdicts)
+    if (verdict.state === 'fail') out[verdict.id] = verdict.fault
+  return out
+}
+
+/** What a finished run shows, for a failed expectation's message. */
+const shown = (result: CheckPageResult) =>
+  result.verdicts.map((v) => `${v.state} ${v.title}: ${v.detail}`).join('\n')
+
+function expectNamed(entry: TableHost, result: CheckPageResult): void {
+  expect(named(result), shown(result)).toEqual(entry.named)
+  expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
+  if (Object.keys(entry.named).length === 0) {
+    expect(
+      result.verdicts.filter((v) => v.state !== 'pass' && !pauseNoted(v)),
+      shown(result),
+    ).toEqual([])
   }
+}
 
-  test.each(SOUND_HOSTS.map((entry) => [entry.name, entry] as const))(
-    '%s passes every check',
-    async (_, entry) => {
-      const { result, page } = await check(entry)
-      try {
-        expectNamed(entry, result)
-        expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
-        expect(page.messages.some((m) => m.text.indexOf('{"hostCheck":{"pass":true') === 0)).toBe(
-          true,
-        )
-        // From a file in the oldest web view: storage, the face, and no server needed; its
-        // build is noted for the growth seen over long runs, not failed.
-        expect(result.webView.verdicts.filter((v) => v.state !== 'pass').map((v) => v.id)).toEqual([
-          'chromium',
-        ])
-        expect(result.webView.verdicts.find((v) => v.id === 'chromium')!.state).toBe('missing')
-        // The version beside it loads from a file too.
-        expect(result.panelVersion).toBe(builtVersion())
-        expect(result.webView.facts).toMatchObject({ protocol: 'file:', width: 800, height: 480 })
-      } finally {
-        await page.close()
-      }
-    },
-    CHECK_MS,
+/**
+ * A page on a busy machine, its CPU slowed above all, may take over a frame for its first call
+ * (the line opening) or for one call later (the machine took the thread away): the check notes
+ * such calls as costing the screen nothing lasting, and passes the host. That note alone is let
+ * through for a sound host; a second call held past the first still fails it.
+ */
+function pauseNoted(verdict: CheckPageResult['verdicts'][number]): boolean {
+  return (
+    verdict.id === 'callReturns' &&
+    verdict.state === 'note' &&
+    /; held over a frame: (the first \d+ ms \(the line opening\)|one \d+ ms \(a pause\))(, one \d+ ms \(a pause\))?, which/.test(
+      verdict.detail,
+    )
   )
+}
 
+/** The check in current Chromium over http, against `entry`'s host. */
+async function checkInCurrent(entry: TableHost): Promise<CheckPageResult> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+  try {
+    const page = await context.newPage()
+    await installFakeHost(page, hostUnderCheck(knownByAddress(), entry.host))
+    if (entry.cpu) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
+    }
+    return (await runCheck(page, `${server.url}host-check.html${SHORT_RUN}`)).result
+  } finally {
+    await context.close()
+  }
+}
+
+/** The check in Chromium 64 from a file, against `entry`'s host; the caller closes the page. */
+async function checkInOldest(
+  entry: TableHost,
+): Promise<{ result: CheckPageResult; page: CdpPage }> {
+  const page = await old.newPage({ width: 800, height: 480 })
+  await page.addInitScript(fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
+  if (entry.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
+  await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}${SHORT_RUN}`)
+  await page
+    .waitFor<string>("document.body.getAttribute('data-done')", CHECK_MS)
+    .catch((error: Error) => {
+      throw new Error(`${error.message}; the page logged ${JSON.stringify(page.messages)}`)
+    })
+  const result = await page.evaluate<CheckPageResult>('window.hostCheckResult')
+  return { result, page }
+}
+
+describe(
+  'current Chromium: a prompt host passes every check, the page at full speed and slowed',
+  sideBySide,
+  () => {
+    test.each(SOUND_HOSTS.map((entry) => [entry.name, entry] as const))(
+      '%s passes every check',
+      async (_, entry) => {
+        expectNamed(entry, await checkInCurrent(entry))
+      },
+      CHECK_MS,
+    )
+  },
+)
+
+const OLDEST = `Chromium ${major(oldest)}, the oldest web view at hand, from a file`
+
+describe(
+  `${OLDEST}: a prompt host passes every check, the page at full speed and slowed`,
+  sideBySide,
+  () => {
+    test.each(SOUND_HOSTS.map((entry) => [entry.name, entry] as const))(
+      '%s passes every check',
+      async (_, entry) => {
+        const { result, page } = await checkInOldest(entry)
+        try {
+          expectNamed(entry, result)
+          expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
+          expect(page.messages.some((m) => m.text.indexOf('{"hostCheck":{"pass":true') === 0)).toBe(
+            true,
+          )
+          // From a file in the oldest web view: storage, the face, and no server needed; its
+          // build is noted for the growth seen over long runs, not failed.
+          expect(
+            result.webView.verdicts.filter((v) => v.state !== 'pass').map((v) => v.id),
+          ).toEqual(['chromium'])
+          expect(result.webView.verdicts.find((v) => v.id === 'chromium')!.state).toBe('missing')
+          // The version beside it loads from a file too.
+          expect(result.panelVersion).toBe(builtVersion())
+          expect(result.webView.facts).toMatchObject({ protocol: 'file:', width: 800, height: 480 })
+        } finally {
+          await page.close()
+        }
+      },
+      CHECK_MS,
+    )
+  },
+)
+
+describe('broken hosts, each failing exactly the check that names its fault', sideBySide, () => {
   test(
-    'each broken host fails exactly the check that names its fault',
+    `hosts that hold the page, in current Chromium and in ${OLDEST}; there, one that splits its answers too`,
     async () => {
-      const runs = await Promise.all(BROKEN_HOSTS.map((entry) => check(entry)))
+      // Side by side: each fault is far beyond what a busy machine adds.
+      const inOldest = [...HOLDING_HOSTS, SPLIT_HOST]
+      const [current, runs] = await Promise.all([
+        Promise.all(HOLDING_HOSTS.map((entry) => checkInCurrent(entry))),
+        Promise.all(inOldest.map((entry) => checkInOldest(entry))),
+      ])
       try {
-        BROKEN_HOSTS.forEach((entry, i) => expectNamed(entry, runs[i]!.result))
+        HOLDING_HOSTS.forEach((entry, i) => expectNamed(entry, current[i]!))
+        inOldest.forEach((entry, i) => expectNamed(entry, runs[i]!.result))
+        for (const { page } of runs) {
+          expect(page.messages.filter((m) => m.kind === 'exception')).toEqual([])
+          expect(
+            page.messages.some((m) => m.text.indexOf('{"hostCheck":{"pass":false') === 0),
+          ).toBe(true)
+        }
       } finally {
         await Promise.all(runs.map((run) => run.page.close()))
       }

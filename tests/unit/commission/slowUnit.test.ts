@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { readWord, withCrc, type CharacterTiming } from '../../../hosts/modbus'
 import type { LineStatus } from '../../../hosts/rtu-master/line'
 import { RtuMaster } from '../../../hosts/rtu-master/master'
-import { runCheck } from '../../../hosts/commission/check'
+import { runCheck } from '../../../hosts/commission/unitCheck'
 import { runScan, type LineSetting, type ScanLine } from '../../../hosts/commission/scan'
 import { foundVerdict, tooSlowVerdict } from '../../../hosts/commission/scanVerdict'
 

@@ -1,9 +1,6 @@
 import { vi } from 'vitest'
-import {
-  runHostCheck,
-  type HostCheckOptions,
-  type HostCheckResult,
-} from '../../../hosts/host-check/check'
+import { runHostCheck } from '../../../hosts/host-check/hostCheck'
+import type { HostCheckOptions, HostCheckResult } from '../../../hosts/host-check/results'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import {
   hostUnderCheck,

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest'
-import { ADVICE, type Fault } from '../../../hosts/host-check/advice'
-import { CHECKS, type Verdict } from '../../../hosts/host-check/check'
+import { ADVICE, type Fault } from '../../../hosts/host-check/faultAdvice'
+import { CHECKS } from '../../../hosts/host-check/checkList'
 import { LINE_BYTES, cutText, logLine, utf8Bytes } from '../../../hosts/host-check/logLine'
 import { pageVerdict, readQuery } from '../../../hosts/host-check/page'
-import type { HostCheckResult } from '../../../hosts/host-check/results'
+import type { HostCheckResult, Verdict } from '../../../hosts/host-check/results'
 import { WEB_VIEW_CHECKS, type WebViewVerdict } from '../../../hosts/host-check/webView'
 
 const verdict = (id: string, state: Verdict['state'], detail = 'seen'): Verdict =>

@@ -27,7 +27,7 @@ describe('the host rooms import only the rooms below them', () => {
     ['hosts/modbus/node/probe.js', '../../rtu-master/line'],
     ['hosts/sim/probe.js', '../serial-unit/known'],
     ['hosts/serial-unit/probe.js', '../commission/run'],
-    ['hosts/serial-unit/probe.js', '../host-check/check'],
+    ['hosts/serial-unit/probe.js', '../host-check/hostCheck'],
     ['hosts/sim/probe.js', '../commandLine'],
   ])('%s may not import %s', async (path, source) => {
     const findings = await importFindings(source, path)

@@ -14,6 +14,7 @@ import {
   registerAt,
   registerValue,
   requestOf,
+  sameBytes,
   toHex,
   toSigned,
   withCrc,
@@ -89,6 +90,17 @@ describe('frames', () => {
     expect(silentIntervalMs({ baudRate: 9600, parity: 'even', stopBits: 1 })).toBeCloseTo(4.01, 3)
     expect(silentIntervalMs({ baudRate: 1200, parity: 'odd', stopBits: 2 })).toBe(35)
     expect(silentIntervalMs({ baudRate: 38400, parity: 'none', stopBits: 1 })).toBe(1.75)
+  })
+})
+
+describe('the same bytes', () => {
+  test.each([
+    ['a write and its echo', '010600070001F9CB', '010600070001F9CB', true],
+    ['one byte apart', '010600070001F9CB', '010600070002B9CA', false],
+    ['one a byte shorter', '010600070001F9CB', '010600070001F9', false],
+    ['two empty frames', '', '', true],
+  ])('%s: %s against %s is %s', (_what, a, b, same) => {
+    expect(sameBytes(parseJoinedHex(a) ?? new Uint8Array(), parseJoinedHex(b) ?? [])).toBe(same)
   })
 })
 

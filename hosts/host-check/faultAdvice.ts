@@ -1,11 +1,13 @@
 /**
- * One line for each way a host can break the contract: what it does to the panel, then
- * what the host should do. The fault's one failed check shows its line, once, below the
- * list. The panel's times in them come from the panel's own timings.
+ * The faults a host can have: one line of advice for each way it can break the contract
+ * (what it does to the panel, then what the host should do), the fault each shape of answer
+ * shows, and those in the answers' form. The fault's one failed check shows its line, once,
+ * below the list; the panel's times in the lines come from the panel's own timings.
  */
 import { HOLD_OFF_MS, MAX_NUDGES } from '../../src/control/timing'
 import { FIRST_WAIT_MS, PROMPT_PASS_MS, SILENT_PASS_MS, TURN_MS } from '../../src/control/pace'
 import { seconds } from '../paceWords'
+import type { Shape } from './answers'
 
 const TURN = seconds(TURN_MS)
 
@@ -57,3 +59,29 @@ export const ADVICE = {
 } as const
 
 export type Fault = keyof typeof ADVICE
+
+/** The fault that a shape of answer shows. */
+export const SHAPE_FAULT: Record<Exclude<Shape, 'whole'>, Fault> = {
+  none: 'none',
+  split: 'split',
+  merged: 'merged',
+  repeat: 'repeat',
+  short: 'short',
+  badCrc: 'badCrc',
+  notPairs: 'notPairs',
+  notText: 'notText',
+  hostError: 'hostError',
+  noise: 'noise',
+}
+
+/** Faults in the form of the answers: any check that hears answers sees them. */
+export const FORM_FAULTS: readonly Fault[] = [
+  'notText',
+  'hostError',
+  'notPairs',
+  'short',
+  'split',
+  'merged',
+  'badCrc',
+  'repeat',
+]

@@ -1,94 +1,11 @@
 /**
- * The host check's verdicts: the checks in the order they are shown, and how the faults
- * each check saw are sorted out between them, so that each fault fails the one check that
- * names it and the checks that saw only its effects say they were not judged.
+ * How the faults each check saw are sorted out between the checks into verdicts (`sortOut`),
+ * so that each fault fails the one check that names it and the checks that saw only its
+ * effects say they were not judged.
  */
-import { ADVICE, type Fault } from './advice'
-import type { Shape } from './answers'
-
-/** The checks, in the order they are shown. */
-export const CHECKS = [
-  ['hostObject', 'Host object'],
-  ['hostCalls', 'Host calls'],
-  ['callReturns', 'The call returns at once'],
-  ['ownEvents', 'Answers come as their own events'],
-  ['receiveText', 'receive gets text'],
-  ['reads', 'Read answers'],
-  ['writeEcho', 'Writes reach the unit'],
-  ['exception', 'Exception answer'],
-  ['silence', 'Silence'],
-  ['nudge', 'Nudge "00"'],
-  ['latency', 'Latency'],
-  ['backToBack', 'Back to back'],
-  ['soak', 'Long run'],
-] as const
-
-export type CheckId = (typeof CHECKS)[number][0]
-
-/**
- * - `pass`: the host keeps this part of the contract
- * - `fail`: the one check that names a fault of the host; its advice goes with it
- * - `note`: the host keeps the contract, with something worth knowing that costs the panel
- *   nothing lasting (one slow first call while the line opens, one pause of the page)
- * - `notJudged`: what this check saw comes from a fault that another check names, or
- *   that fault leaves nothing here to judge
- */
-export type VerdictState = 'pass' | 'note' | 'fail' | 'notJudged'
-
-/** The judgement of one check. */
-export interface Verdict {
-  id: CheckId
-  title: string
-  state: VerdictState
-  /** True when the check passed (a note passes). */
-  pass: boolean
-  /** What was seen, in a few words: counts, times, what came back. */
-  detail: string
-  /** For a failed check: what the fault does to the panel and what the host should do. */
-  advice?: string
-  /** The fault a failed check names, or the one behind a check not judged. */
-  fault?: Fault
-}
-
-/** What one check saw, before the faults are sorted out between the checks. */
-export interface Finding {
-  id: CheckId
-  detail: string
-  fault?: Fault
-  /** The check did not run: what that fault leaves to judge is nothing. */
-  skipped?: boolean
-  /** No fault, but a note: the verdict is `note`. */
-  note?: boolean
-}
-
-export const TITLES = {} as Record<CheckId, string>
-for (const [id, title] of CHECKS) TITLES[id] = title
-
-/** The fault that a shape of answer shows. */
-export const SHAPE_FAULT: Record<Exclude<Shape, 'whole'>, Fault> = {
-  none: 'none',
-  split: 'split',
-  merged: 'merged',
-  repeat: 'repeat',
-  short: 'short',
-  badCrc: 'badCrc',
-  notPairs: 'notPairs',
-  notText: 'notText',
-  hostError: 'hostError',
-  noise: 'noise',
-}
-
-/** Faults in the form of the answers: any check that hears answers sees them. */
-export const FORM_FAULTS: readonly Fault[] = [
-  'notText',
-  'hostError',
-  'notPairs',
-  'short',
-  'split',
-  'merged',
-  'badCrc',
-  'repeat',
-]
+import { ADVICE, FORM_FAULTS, type Fault } from './faultAdvice'
+import { CHECKS, TITLES, type CheckId } from './checkList'
+import type { Finding, Verdict } from './results'
 
 /** The check that names each fault, where it shows. */
 const HOME: Record<Fault, CheckId> = {

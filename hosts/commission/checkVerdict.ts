@@ -18,7 +18,7 @@ export function paceBody(pace: PassPace): string {
 }
 
 /** "answers in 1500 ms; the served page waits 111 ms: raise `--timeout`, or …" */
-export function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?: number): string {
+function slowAnswers(report: Omit<CheckReport, 'verdict'>, servedWaitMs?: number): string {
   const times = report.registers.flatMap((r) => (r.lateAfterMs === null ? [] : [r.lateAfterMs]))
   const worstBy = Math.max(0, ...report.registers.map((r) => r.lateByMs ?? 0))
   const answersIn = Math.round(Math.max(...times))

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import { readWord, withCrc } from '../../../hosts/modbus'
-import { runCheck } from '../../../hosts/commission/check'
+import { runCheck } from '../../../hosts/commission/unitCheck'
 import { formatCheckTable } from '../../../hosts/commission/checkTable'
 import { shownValue } from '../../../hosts/modbus/meanings'
 import type { TransactResult as Transaction, Transactor } from '../../../hosts/rtu-master/transact'

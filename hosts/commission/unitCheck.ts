@@ -23,6 +23,7 @@ import {
   readRequest,
   characterTimeMs,
   readWord,
+  sameBytes,
   shownValue,
   type CharacterTiming,
 } from '../modbus'
@@ -35,11 +36,10 @@ import {
   roomyTimeoutMs,
   timeoutPastTurn,
 } from '../rtu-master/panelTurn'
+import { median } from '../quantiles'
 import type { CheckReport, RegisterResult, Shift, WriteCheck } from './checkReport'
-import { unitOk, verdictOf } from './verdict'
-import { checkWrite, sameBytes } from './writeCheck'
-
-export const DEFAULT_ROUNDS = 5
+import { unitOk, verdictOf } from './checkVerdict'
+import { checkWrite } from './writeCheck'
 /**
  * What a read is given, at least and at most, to tell a slow unit from one that answers a
  * request only once it hears the next: three times the slowest late answer heard.
@@ -76,13 +76,6 @@ export interface CheckOptions {
 
 function tenthOfMs(ms: number | null): number | null {
   return ms === null ? null : Math.round(ms * 10) / 10
-}
-
-function median(values: readonly number[]): number | null {
-  if (values.length === 0) return null
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 /** Reads every register of the map `rounds` times in poll order, one read at a time. */
@@ -178,18 +171,14 @@ export async function runCheck(
     if (!heardAnything) break
   }
 
-  // The settings again, last first: an answer that belongs to another read shows as a change.
-  const shifted: Shift[] = []
-  if (options.crossCheck && heardAnything) {
-    for (const { entry, result } of [...results].reverse()) {
-      if (!STEADY.includes(entry.name) || result.lastValue === null) continue
-      const { answer } = await read(entry.code)
-      const [again] = (answer && readAnswerValues(answer, slave, 1)) ?? []
-      if (again !== result.lastValue) {
-        shifted.push({ name: entry.name, first: result.lastValue, again: again ?? null })
-      }
-    }
-  }
+  const shifted =
+    options.crossCheck && heardAnything
+      ? await crossCheck(
+          results.map(({ result }) => result),
+          slave,
+          read,
+        )
+      : []
 
   const longestLateMs = Math.max(0, ...results.map(({ result }) => result.lateAfterMs ?? 0))
   const heldMs =
@@ -205,7 +194,7 @@ export async function runCheck(
 
   const registers = results.map(({ times, result }) => ({
     ...result,
-    medianMs: tenthOfMs(median(times)),
+    medianMs: tenthOfMs(times.length ? median(times) : null),
     longestMs: tenthOfMs(times.length ? Math.max(...times) : null),
     lateAfterMs: tenthOfMs(result.lateAfterMs),
     lateByMs: tenthOfMs(result.lateByMs),
@@ -256,6 +245,27 @@ export async function runCheck(
   }
   const partial = { ...counted, ok: unitOk(counted) && !pastTurn && pace.grade === 'good' }
   return { ...partial, verdict: verdictOf(partial, options.line ?? '', options.servedWaitMs) }
+}
+
+/**
+ * The settings read again, last first, through `read`, against the value the rounds left in
+ * each register's row (`registers`): an answer that belongs to another read shows as a change.
+ */
+async function crossCheck(
+  registers: readonly RegisterResult[],
+  slave: number,
+  read: (code: number) => Promise<TransactResult>,
+): Promise<Shift[]> {
+  const shifted: Shift[] = []
+  for (const result of [...registers].reverse()) {
+    if (!STEADY.includes(result.name) || result.lastValue === null) continue
+    const { answer } = await read(result.code)
+    const [again] = (answer && readAnswerValues(answer, slave, 1)) ?? []
+    if (again !== result.lastValue) {
+      shifted.push({ name: result.name, first: result.lastValue, again: again ?? null })
+    }
+  }
+  return shifted
 }
 
 /**

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { ADVICE } from '../../../hosts/host-check/advice'
-import { CHECKS, TURN_MS } from '../../../hosts/host-check/check'
+import { TURN_MS } from '../../../src/control/pace'
+import { ADVICE, type Fault } from '../../../hosts/host-check/faultAdvice'
+import { CHECKS } from '../../../hosts/host-check/checkList'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
-import type { Fault } from '../../../hosts/host-check/advice'
 import { checkOnFakeTimers, failures, faulty, unitHolds, type Call } from './hosts'
 import type { WriteProof } from '../../../hosts/host-check/results'
 
@@ -258,6 +258,54 @@ describe('one fault, one verdict: each broken host fails exactly the check that 
   })
 })
 
+/**
+ * The hosts the browser table ran on the page's short run (`?reads=10&soak=3`) whose verdict
+ * needs no web view: the same host, the same run, on fake timers. The browser keeps the rows
+ * that only a real page shows (its CPU slowed, its calls held on a real thread).
+ */
+const SHORT_RUN = { latencyReads: 10 }
+const SHORT_SOAK_MS = 3000
+
+describe("the browser table's hosts on the page's short run", () => {
+  test.each<[string, (win: Record<string, unknown>) => void]>([
+    ['answers 5 to 150 ms after the request', faulty({ fault: 'jitter' })],
+    ['lower-case pairs', faulty({ fault: 'lowerCase' })],
+    ['a host that needs 1.5 s to open its line', faulty({ fault: 'slowStart' })],
+    ['a trailing "\\n" after each answer', faulty({ replyTail: '\n' })],
+  ])('%s passes every check, with no note', async (_, host) => {
+    const { result } = await checkOnFakeTimers(host, SHORT_SOAK_MS, SHORT_RUN)
+    expect(result.verdicts.filter((v) => v.state !== 'pass')).toEqual([])
+    expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
+    expect(result.latency!.reads).toBe(10)
+  })
+
+  test.each<[string, (win: Record<string, unknown>) => void, Record<string, Fault>]>([
+    [
+      'serial work inside the call (500 ms)',
+      faulty({ fault: 'blocking', blockMs: 500 }),
+      { callReturns: 'blocking' },
+    ],
+    [
+      'serial work inside the call, against a unit that answers in 5 ms',
+      faulty({ fault: 'blocking', blockMs: 5 }),
+      { callReturns: 'blocking' },
+    ],
+    ['writes dropped', faulty({ fault: 'dropsWrites' }), { writeEcho: 'writesLost' }],
+    ['receive inside the call', faulty({ fault: 'insideCall' }), { ownEvents: 'insideCall' }],
+    ['answers 1.5 s late', faulty({ fault: 'late1500' }), { latency: 'late' }],
+    ['wrong values', faulty({ fault: 'wrongValues' }), { reads: 'wrongValue' }],
+    ['line noise passed on', faulty({ fault: 'noise' }), { silence: 'noise' }],
+    ['line noise stuck after each answer', faulty({ fault: 'noiseAfter' }), { reads: 'noise' }],
+    ['answers passed on twice', faulty({ fault: 'repeats' }), { reads: 'repeat' }],
+    ['answers split over two calls', faulty({ fault: 'split' }), { reads: 'split' }],
+  ])('%s fails exactly the check that names its fault', async (_, host, named) => {
+    const { result } = await checkOnFakeTimers(host, SHORT_SOAK_MS, SHORT_RUN)
+    expect(failures(result)).toEqual(named)
+    expect(result.pass).toBe(false)
+    expect(result.verdicts.map((v) => v.id)).toEqual(CHECKS.map(([id]) => id))
+  })
+})
+
 describe('Latency grades on the one scale, and the long run, the panel itself, agrees', () => {
   test.each([
     [8, 'good', 4000, 0],
@@ -307,7 +355,7 @@ describe('the write proof puts the old value back', () => {
       if (t.startsWith('01060014')) sentWrite = true
       return inner(m, t)
     }
-    const { runHostCheck } = await import('../../../hosts/host-check/check')
+    const { runHostCheck } = await import('../../../hosts/host-check/hostCheck')
     const run = runHostCheck({
       host: win,
       known: KNOWN_VALUES,
@@ -335,7 +383,7 @@ describe('the write proof puts the old value back', () => {
   test('the page going away while the write is out puts the old value back at once', async () => {
     const win: Record<string, unknown> = {}
     faulty()(win)
-    const { HostCheck } = await import('../../../hosts/host-check/check')
+    const { HostCheck } = await import('../../../hosts/host-check/hostCheck')
     let check: InstanceType<typeof HostCheck> | undefined = undefined
     const told: WriteProof[] = []
     check = new HostCheck({
