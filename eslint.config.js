@@ -119,12 +119,6 @@ export default tseslint.config(
     },
   },
   {
-    // Source text the fake hosts send into pages as it stands: a plain script that only
-    // defines its one function (the old-browser tests parse it as ES5).
-    files: ['tools/*.es5.js'],
-    languageOptions: { sourceType: 'script' },
-  },
-  {
     // The page runs in web views down to the floor of package.json's browserslist: an API
     // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
     // (workbench, serial host, tools) are for current browsers and are not held to it; the

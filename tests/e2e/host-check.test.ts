@@ -341,7 +341,7 @@ describe(OLDEST_TABLE, sideBySide, () => {
 
   async function check(entry: TableHost): Promise<{ result: CheckPageResult; page: CdpPage }> {
     const page = await old.newPage({ width: 800, height: 480 })
-    await page.addInitScript(fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
+    await page.addInitScript(await fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
     if (entry.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
     await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}${SHORT_RUN}`)
     await page

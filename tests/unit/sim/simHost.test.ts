@@ -7,7 +7,7 @@ import {
 } from '../../../src/link/frames'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import {
-  FAULT_NAMES,
+  WORKBENCH_FAULTS,
   HOST_ERROR_TEXT,
   SimulatedHost,
   type HostTarget,
@@ -230,7 +230,7 @@ describe('fault switches', () => {
   ]
 
   test('the table covers every fault switch', () => {
-    expect(faults.map(([name]) => name).sort()).toEqual([...FAULT_NAMES].sort())
+    expect(faults.map(([name]) => name).sort()).toEqual([...WORKBENCH_FAULTS].sort())
   })
 
   test.each(faults)('%s does what it says', (name, check) => {
