@@ -54,8 +54,9 @@ export function fakeHostBundle(): Promise<string> {
 
 /** What the page side takes: the options that go through JSON (not `block`). */
 function pageOptions(options: FakeHostOptions): FakeHostOptions {
-  const { block: _block, ...rest } = options
-  return { ...rest, registers: options.registers ? { ...options.registers } : null }
+  const settings = { ...options, registers: options.registers ? { ...options.registers } : null }
+  delete settings.block
+  return settings
 }
 
 /**

@@ -23,7 +23,7 @@ export const HOST_FAULTS = [
   'damageCrc',
   // The host passes an error text of its own (containing "错误") instead of each answer.
   'hostErrors',
-  // `callAndroid` throws; the request never reaches the unit.
+  // `callAndroid` throws, every call; a request it was given is on the line all the same.
   'throwOnCall',
   // There is no `JSInterface` on the target at all.
   'removeHost',
@@ -115,7 +115,7 @@ export const FAULT_LABELS: Readonly<Record<WorkbenchFault, { title: string; hint
   lateReplies: { title: 'Answer late', hint: 'each answer arrives after the next request' },
   damageCrc: { title: 'Damage the CRC', hint: 'answers arrive with a broken CRC' },
   hostErrors: { title: 'Host error text', hint: 'the host sends “…错误…” instead of answers' },
-  throwOnCall: { title: 'callAndroid throws', hint: 'no request reaches the unit' },
+  throwOnCall: { title: 'callAndroid throws', hint: 'each call throws; requests still go out' },
   removeHost: { title: 'Remove the host', hint: 'no JSInterface on the page' },
   negativeTemperature: { title: 'Negative temperature', hint: 'about −5 °C, two’s complement' },
 }

@@ -292,11 +292,11 @@ export class SimulatedHost<U extends LineUnit = SimulatedUnit> {
       }
       return this.returned()
     }
+    this.send(text)
     if (throws) {
-      this.log.add('TX', text, 'callAndroid throws (fault); the unit sees nothing')
+      this.note('callAndroid throws (fault), the request on the line all the same')
       throw new Error('callAndroid failed (simulated)')
     }
-    this.send(text)
     return this.returned()
   }
 

@@ -157,12 +157,13 @@ const FAULT_CHECKS: Record<Exclude<HostFault, 'negativeTemperature'>, FaultCheck
     vi.advanceTimersByTime(20)
     expect(texts()).toEqual([HOST_ERROR_TEXT])
   },
-  throwOnCall: ({ send, call, texts, win }) => {
+  throwOnCall: ({ send, call, texts, win, registers }) => {
     expect(() => send(WRITE_WIND_5)).toThrow()
     expect(() => call('getSystemInfo')).toThrow()
     vi.advanceTimersByTime(1000)
-    expect(texts()).toEqual([])
-    expect((win.__fakeHost as { registers: object }).registers).toEqual(UNIT)
+    // The request went out before the call threw: the unit took it and echoed it.
+    expect(texts()).toEqual(['01 06 00 0E 00 05 28 0A'])
+    expect(registers()[14]).toBe(5)
     expect((win.__fakeHost as { calls: unknown[] }).calls).toHaveLength(2)
   },
   removeHost: ({ win }) => {
