@@ -1,6 +1,7 @@
 /**
- * The simulated link's fault model: the switches, their names as the workbench
- * shows them, and the checks that keep a bad setting from being taken in silence.
+ * The simulated host's faults: the one list (`HOST_FAULTS`), the switches that hold them,
+ * the workbench's titles for those it shows, and the checks that keep a bad setting from
+ * being taken in silence.
  *
  * ```ts
  * settingsFromQuery('?latency=120&faults=lateReplies,damageCrc')

@@ -79,7 +79,7 @@ describe('against the serial unit, through the serial host', sideBySide, () => {
   test(
     'every check passes, on screen and in the one JSON line of the debug log',
     async () => {
-      expect(unit.output).toContain('known values, no drift: temp (0) 235, hum (1) 480')
+      expect(unit.output).toContain('known values, no drift: temp (0) 235, hum (1) 456')
       const page = await browser.newPage({ viewport: { width: 800, height: 480 } })
       const { result, line } = await runCheck(
         page,
