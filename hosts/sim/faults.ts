@@ -8,6 +8,7 @@
  * // { latencyMs: 120, faults: { lateReplies: true, damageCrc: true }, problems: [] }
  * ```
  */
+import { toHex } from '../modbus'
 
 /**
  * The ways the simulated host can break the host contract or the line, one list for every
@@ -253,10 +254,7 @@ export function damageCrcByte(byte: number, mask: number): number {
 export function damageCrc(text: string): string {
   const pairs = text.split(' ')
   const last = parseInt(pairs[pairs.length - 1] ?? '00', 16)
-  pairs[pairs.length - 1] = damageCrcByte(last, CRC_DAMAGE.simulated)
-    .toString(16)
-    .toUpperCase()
-    .padStart(2, '0')
+  pairs[pairs.length - 1] = toHex([damageCrcByte(last, CRC_DAMAGE.simulated)])
   return pairs.join(' ')
 }
 
@@ -309,7 +307,7 @@ export class FaultSwitches {
 
   /** Turns switches on or off; the others stay as they are. Nothing moves when one is wrong. */
   set(changes: Partial<SimFaults>): void {
-    const entries = Object.entries(changes)
+    const entries = Object.keys(changes).map((name) => [name, changes[name as FaultName]] as const)
     for (const [name, on] of entries) {
       if (!isFaultName(name)) {
         throw new Error(`no fault named ${name} (known: ${HOST_FAULTS.join(', ')})`)

@@ -9,7 +9,7 @@ import {
 } from '../../../tools/fakeHostInstall'
 import { crc16Bitwise, readReply } from '../../../tools/modbusOracle'
 import { UNIT_REGISTERS } from '../../../tools/unitRegisters'
-import { syntaxFault } from '../../support/floorCheck'
+import { newerApis, syntaxFault } from '../../support/floorCheck'
 
 const READ_TEMP = '010300000001840A'
 const READ_HUM = '010300010001D5CA'
@@ -24,6 +24,10 @@ describe("the page's fake host is the simulated host, built to the floor's synta
   ] as const)('the script for %s parses as Chromium 52 reads it', async (_, options) => {
     expect(syntaxFault(await fakeHostScript(options))).toBeNull()
   })
+
+  test('it calls no built-in the floor lacks', async () => {
+    expect(await newerApis(await fakeHostScript({ registers: UNIT_REGISTERS }))).toEqual([])
+  }, 60_000)
 
   test('the build is made once a process and kept', async () => {
     expect(fakeHostBundle()).toBe(fakeHostBundle())
