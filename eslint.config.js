@@ -45,6 +45,15 @@ for (const [room, below] of Object.entries(HOST_ROOMS)) {
   }
 }
 
+/**
+ * The hosts answer and check with their own code: tools/ holds what the tests share, the
+ * CRC oracle among it, which checks the hosts' answers and so must stay apart from them.
+ */
+const NOTHING_OF_TOOLS = {
+  regex: '(^|/)tools(/|$)',
+  message: "Hosts import nothing from tools/: the tests' oracle there checks the hosts.",
+}
+
 /** The rooms that are one file at the top of hosts/ rather than a folder. */
 const SHARED_FILES = ['clockText', 'paceWords', 'quantiles', 'commandLine']
 const roomFiles = (room) => (SHARED_FILES.includes(room) ? `hosts/${room}.ts` : `hosts/${room}/**`)
@@ -121,12 +130,6 @@ export default tseslint.config(
     },
   },
   {
-    // Source text the fake hosts send into pages as it stands: a plain script that only
-    // defines its one function (the old-browser tests parse it as ES5).
-    files: ['tools/*.es5.js'],
-    languageOptions: { sourceType: 'script' },
-  },
-  {
     // The page runs in web views down to the floor of package.json's browserslist: an API
     // newer than that (`Object.hasOwn`, `structuredClone`…) is flagged here. The desk pages
     // (workbench, serial host, tools) are for current browsers and are not held to it; the
@@ -164,6 +167,7 @@ export default tseslint.config(
               message:
                 'Hosts import from src/ only types, the register map, the timings and the pace model.',
             },
+            NOTHING_OF_TOOLS,
           ],
         },
       ],
@@ -187,6 +191,7 @@ export default tseslint.config(
               message:
                 "The host check imports from src/ only types and the panel's own core it runs: the register map and state, the frames, the bridge, the timings, the pace model and the controller.",
             },
+            NOTHING_OF_TOOLS,
           ],
         },
       ],

@@ -70,7 +70,7 @@ async function open(
   await page.send('Emulation.setCPUThrottlingRate', { rate: slowdown })
   await page.addInitScript(NO_WORKER)
   await page.addInitScript(
-    fakeHostScript({
+    await fakeHostScript({
       registers: UNIT_REGISTERS,
       replyDelayMs: hostReplyMs(load),
       takesWrites: true,

@@ -17,7 +17,7 @@ import type { HostGlobal } from '../src/link/hostGlobal'
 import { PanelState } from '../src/state/panelState'
 import { REGISTER_MAP } from '../src/state/registers'
 import type { KeyValueStore } from '../src/state/storedWind'
-import { FAULT_NAMES, SimulatedHost, type SimFaults } from '../hosts/sim/simHost'
+import { WORKBENCH_FAULTS, SimulatedHost, type SimFaults } from '../hosts/sim/simHost'
 import { SimulatedUnit, seededRandom } from '../hosts/sim/unitModel'
 import { VirtualClock } from './clock'
 
@@ -62,7 +62,7 @@ function memoryStore(): KeyValueStore {
 
 /** The week's fault plan: every six hours one fault (or two together) is on for one hour. */
 const FAULT_PLAN: Partial<SimFaults>[] = [
-  ...FAULT_NAMES.map((name) => ({ [name]: true })),
+  ...WORKBENCH_FAULTS.map((name) => ({ [name]: true })),
   { lateReplies: true, damageCrc: true },
   { dropReplies: true, negativeTemperature: true },
 ]
@@ -148,7 +148,7 @@ export async function runWeek(
       sim.setFaults(plan)
       disturbed = true
     } else if (inPhase === 0 && faultOn()) {
-      sim.setFaults(Object.fromEntries(FAULT_NAMES.map((name) => [name, false])))
+      sim.setFaults(Object.fromEntries(WORKBENCH_FAULTS.map((name) => [name, false])))
       disturbed = true
     }
     if (at >= nextPress) {

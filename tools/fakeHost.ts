@@ -38,7 +38,7 @@ declare global {
  * test (`deliver`).
  */
 export async function installFakeHost(page: Page, options: FakeHostOptions = {}) {
-  await page.addInitScript({ content: fakeHostScript(options) })
+  await page.addInitScript({ content: await fakeHostScript(options) })
   const calls = (): Promise<HostCall[]> => page.evaluate(() => window.__fakeHost?.calls ?? [])
   return {
     /** Every host call so far, in order. */

@@ -22,7 +22,7 @@ export type FakeHostQuirks = Pick<FakeHostOptions, 'replyTail' | 'refuseCalls'>
 
 /** Installs the fake host in `page` before any script of the page, and returns its handles. */
 export async function installFakeHostCdp(page: CdpPage, options: FakeHostOptions = {}) {
-  await page.addInitScript(fakeHostScript(options))
+  await page.addInitScript(await fakeHostScript(options))
   const calls = (): Promise<HostCall[]> =>
     page.evaluate<HostCall[]>('window.__fakeHost ? window.__fakeHost.calls : []')
   return {

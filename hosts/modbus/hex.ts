@@ -12,11 +12,15 @@
 const PAIRS = /^(?:[0-9a-fA-F]{2})+$/
 const WHITE_SPACE = /\s+/g
 
+/** One byte as an upper-case digit pair (without `padStart`, which the page floor lacks). */
+function pair(byte: number): string {
+  const digits = byte.toString(16).toUpperCase()
+  return digits.length < 2 ? `0${digits}` : digits
+}
+
 /** Bytes as upper-case digit pairs joined by `separator` (none by default). */
 export function toHex(bytes: ArrayLike<number>, separator = ''): string {
-  return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(
-    separator,
-  )
+  return Array.from(bytes, pair).join(separator)
 }
 
 /**

@@ -1,34 +1,98 @@
 /**
- * The simulated link's fault model: the switches, their names as the workbench
- * shows them, and the checks that keep a bad setting from being taken in silence.
+ * The simulated host's faults: the one list (`HOST_FAULTS`), the switches that hold them,
+ * the workbench's titles for those it shows, and the checks that keep a bad setting from
+ * being taken in silence.
  *
  * ```ts
  * settingsFromQuery('?latency=120&faults=lateReplies,damageCrc')
  * // { latencyMs: 120, faults: { lateReplies: true, damageCrc: true }, problems: [] }
  * ```
  */
+import { toHex } from '../modbus'
 
-/** The ways the simulated link can be broken. All off by default. */
-export interface SimFaults {
-  /** The unit's answers never come back. */
-  dropReplies: boolean
-  /** Each answer is held back and comes only after the next request has gone out. */
-  lateReplies: boolean
-  /** Each answer comes with its CRC damaged. */
-  damageCrc: boolean
-  /** The host passes an error text of its own (containing "错误") instead of each answer. */
-  hostErrors: boolean
-  /** `callAndroid` throws; the request never reaches the unit. */
-  throwOnCall: boolean
-  /** There is no `JSInterface` on the target at all. */
-  removeHost: boolean
-  /** The room is frozen: the temperature reads about -5 °C, in two's complement. */
-  negativeTemperature: boolean
-}
+/**
+ * The ways the simulated host can break the host contract or the line, one list for every
+ * host it stands in for: the workbench's, the tests' fake native host in a page, and the
+ * host check's tables. All off by default; `jitter`, `slowStart`, `emptyAfter` and
+ * `openAndPause` are hosts that keep the contract in ways a plain one does not.
+ */
+export const HOST_FAULTS = [
+  // The unit's answers never come back.
+  'dropReplies',
+  // Each answer is held back and comes only after the next request has gone out.
+  'lateReplies',
+  // Each answer comes with its CRC damaged.
+  'damageCrc',
+  // The host passes an error text of its own (containing "错误") instead of each answer.
+  'hostErrors',
+  // `callAndroid` throws, every call; a request it was given is on the line all the same.
+  'throwOnCall',
+  // There is no `JSInterface` on the target at all.
+  'removeHost',
+  // The room is frozen: the temperature reads about -5 °C, in two's complement.
+  'negativeTemperature',
+  // Each answer passed on in two calls: its first three pairs, the rest 5 ms later.
+  'split',
+  // Two answers passed on in one call: the first held until the second is in.
+  'merged',
+  // Each answer 400 ms after the request.
+  'late400',
+  // Each answer 1.5 s after the request.
+  'late1500',
+  // Every fifth request lost on the way.
+  'dropFifth',
+  // The nudge ("00") echoed back 1 ms after it went out.
+  'echoNudge',
+  // Answers in lower-case pairs, which the contract allows.
+  'lowerCase',
+  // Answers as pairs without spaces.
+  'noSpaces',
+  // `callAndroid` does the serial work inside the call: it returns only once the answer is in.
+  'blocking',
+  // `receive` is called before `callAndroid` has returned.
+  'insideCall',
+  // Each read answered with a value the unit does not hold (its own plus 1000).
+  'wrongValues',
+  // Line noise passed on: a text of random pairs after every send.
+  'noise',
+  // Line noise stuck after each answer, in the same call.
+  'noiseAfter',
+  // Each answer passed on twice, the second 20 ms after the first.
+  'repeats',
+  // Each answer cut short: its CRC left off.
+  'short',
+  // Each answer passed on as an array of numbers, not as text.
+  'notText',
+  // The request after a nudge goes unanswered.
+  'nudgeBreaks',
+  // A request sent while an answer is still on its way is dropped.
+  'dropWhileBusy',
+  // Writes answered before a read sent earlier.
+  'writesFirst',
+  // Writes never put on the line: no echo, and the unit keeps its value.
+  'dropsWrites',
+  // Each register's first answer kept and given ever after: the answers do not follow the unit.
+  'cache',
+  // Each read answered at once with the value of the unit's next register.
+  'nextValue',
+  // An empty `receive("")` after each answer, which the panel passes by.
+  'emptyAfter',
+  // Sound: the first request holds the page 300 ms (the line opening), the sixth 120 ms.
+  'openAndPause',
+  // Sound: answers anywhere from 5 to 150 ms after the request, in the order asked.
+  'jitter',
+  // Sound: a host that needs 1.5 s to open its line; what is sent before then is lost.
+  'slowStart',
+] as const
 
-export type FaultName = keyof SimFaults
+export type HostFault = (typeof HOST_FAULTS)[number]
+export type FaultName = HostFault
 
-export const FAULT_NAMES = [
+/** Each fault of `HOST_FAULTS`, on or off. */
+export type SimFaults = Record<HostFault, boolean>
+
+/** The switches the workbench shows, in its order. */
+export const WORKBENCH_FAULTS = [
   'dropReplies',
   'lateReplies',
   'damageCrc',
@@ -36,33 +100,41 @@ export const FAULT_NAMES = [
   'throwOnCall',
   'removeHost',
   'negativeTemperature',
-] as const satisfies readonly FaultName[]
+] as const satisfies readonly HostFault[]
+export type WorkbenchFault = (typeof WORKBENCH_FAULTS)[number]
 
 /** The faults of the line itself, which the serial unit shows too (`npm run unit -- --faults`). */
 export const LINE_FAULTS = [
   'dropReplies',
   'lateReplies',
   'damageCrc',
-] as const satisfies readonly FaultName[]
+] as const satisfies readonly HostFault[]
 export type LineFault = (typeof LINE_FAULTS)[number]
 
 /** Each switch as the workbench shows it: a title, and what it does in a few words. */
-export const FAULT_LABELS: Readonly<Record<FaultName, { title: string; hint: string }>> = {
+export const FAULT_LABELS: Readonly<Record<WorkbenchFault, { title: string; hint: string }>> = {
   dropReplies: { title: 'Drop every reply', hint: 'the unit’s answers never arrive' },
   lateReplies: { title: 'Answer late', hint: 'each answer arrives after the next request' },
   damageCrc: { title: 'Damage the CRC', hint: 'answers arrive with a broken CRC' },
   hostErrors: { title: 'Host error text', hint: 'the host sends “…错误…” instead of answers' },
-  throwOnCall: { title: 'callAndroid throws', hint: 'no request reaches the unit' },
+  throwOnCall: { title: 'callAndroid throws', hint: 'each call throws; requests still go out' },
   removeHost: { title: 'Remove the host', hint: 'no JSInterface on the page' },
   negativeTemperature: { title: 'Negative temperature', hint: 'about −5 °C, two’s complement' },
 }
 
+/** Every fault off. */
 export function noFaults(): SimFaults {
-  return Object.fromEntries(FAULT_NAMES.map((name) => [name, false])) as unknown as SimFaults
+  const faults = {} as SimFaults
+  for (const name of HOST_FAULTS) faults[name] = false
+  return faults
 }
 
 export function isFaultName(name: string): name is FaultName {
-  return (FAULT_NAMES as readonly string[]).includes(name)
+  return (HOST_FAULTS as readonly string[]).includes(name)
+}
+
+function isWorkbenchFault(name: string): name is WorkbenchFault {
+  return (WORKBENCH_FAULTS as readonly string[]).includes(name)
 }
 
 /** The longest delay a browser or Node timer holds; a longer one fires at once. */
@@ -91,20 +163,22 @@ export function parseLatency(text: string): number {
   return ms
 }
 
-/** Fault names as a comma-separated list, all known or none taken. */
+/** The workbench's fault names as a comma-separated list, all known or none taken. */
 export function parseFaultList(text: string): Partial<SimFaults> {
   const names = text
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '')
-  const unknown = names.filter((name) => !isFaultName(name))
+  const unknown = names.filter((name) => !isWorkbenchFault(name))
   if (unknown.length > 0) {
     const list = unknown.map((name) => `"${name}"`).join(', ')
     throw new RangeError(
-      `no fault named ${list} (known: ${FAULT_NAMES.join(', ')}); no fault switched on`,
+      `no fault named ${list} (known: ${WORKBENCH_FAULTS.join(', ')}); no fault switched on`,
     )
   }
-  return Object.fromEntries(names.map((name) => [name, true])) as Partial<SimFaults>
+  const faults: Partial<SimFaults> = {}
+  for (const name of names as WorkbenchFault[]) faults[name] = true
+  return faults
 }
 
 export interface QuerySettings {
@@ -180,10 +254,7 @@ export function damageCrcByte(byte: number, mask: number): number {
 export function damageCrc(text: string): string {
   const pairs = text.split(' ')
   const last = parseInt(pairs[pairs.length - 1] ?? '00', 16)
-  pairs[pairs.length - 1] = damageCrcByte(last, CRC_DAMAGE.simulated)
-    .toString(16)
-    .toUpperCase()
-    .padStart(2, '0')
+  pairs[pairs.length - 1] = toHex([damageCrcByte(last, CRC_DAMAGE.simulated)])
   return pairs.join(' ')
 }
 
@@ -236,10 +307,10 @@ export class FaultSwitches {
 
   /** Turns switches on or off; the others stay as they are. Nothing moves when one is wrong. */
   set(changes: Partial<SimFaults>): void {
-    const entries = Object.entries(changes)
+    const entries = Object.keys(changes).map((name) => [name, changes[name as FaultName]] as const)
     for (const [name, on] of entries) {
       if (!isFaultName(name)) {
-        throw new Error(`no fault named ${name} (known: ${FAULT_NAMES.join(', ')})`)
+        throw new Error(`no fault named ${name} (known: ${HOST_FAULTS.join(', ')})`)
       }
       if (typeof on !== 'boolean') {
         throw new TypeError(`fault ${name}: ${String(on)} is not true or false`)

@@ -195,49 +195,160 @@ export class SimulatedUnit {
   }
 
   /**
-   * The unit's answer to a request it has made out (`checkRequest`), or undefined
-   * for a request to another slave, or a broadcast (which it executes all the same).
-   *
-   * Reads of 1 to 125 registers of the map are answered with their values, a
-   * write to a setting with its echo. A register outside the map, or a write to
-   * a reading, gets exception 02 (illegal data address); a bad count, 03; any
-   * other function, 01.
+   * The unit's answer to a request it has made out (`checkRequest`), as `answerRequest`
+   * gives it over the ten registers: a register outside the map, or a write to a reading,
+   * gets exception 02 (illegal data address).
    */
   answer(request: Request): number[] | undefined {
-    const broadcast = request.slave === BROADCAST
-    if (request.slave !== this.slave && !broadcast) return undefined
-
-    if (request.kind === 'write') {
-      const name = registerAt(request.address)
-      if (name === undefined || isReading(name)) {
-        return broadcast ? undefined : this.exception(FN_WRITE_SINGLE, EXCEPTION.illegalDataAddress)
-      }
-      this.set(name, request.value)
-      return broadcast
-        ? undefined
-        : Array.from(writeRequest(this.slave, request.address, request.value))
-    }
-    if (broadcast) return undefined
-
-    if (request.kind === 'read') {
-      const { start, count } = request
-      if (count < 1 || count > MAX_READ_COUNT) {
-        return this.exception(FN_READ_HOLDING, EXCEPTION.illegalDataValue)
-      }
-      const data: number[] = []
-      for (let code = start; code < start + count; code++) {
-        const name = registerAt(code)
-        if (name === undefined) {
-          return this.exception(FN_READ_HOLDING, EXCEPTION.illegalDataAddress)
-        }
-        data.push(...wordBytes(this.get(name)))
-      }
-      return Array.from(withCrc([this.slave, FN_READ_HOLDING, data.length, ...data]))
-    }
-    return this.exception(request.fn, EXCEPTION.illegalFunction)
+    return answerRequest(this.slave, this.store, request)
   }
 
-  private exception(fn: number, code: number): number[] {
-    return Array.from(exceptionAnswer(this.slave, fn, code))
+  /** The addresses of the ten registers, in order. */
+  addresses(): number[] {
+    return REGISTER_MAP.map((entry) => entry.code).sort((a, b) => a - b)
+  }
+
+  /** The ten registers by address: readings can be read, settings read and written. */
+  private readonly store: RegisterStore = {
+    read: (code) => {
+      const name = registerAt(code)
+      return name === undefined ? undefined : this.get(name)
+    },
+    write: (code, value) => {
+      const name = registerAt(code)
+      if (name === undefined || isReading(name)) return false
+      this.set(name, value)
+      return true
+    },
+  }
+}
+
+/** A unit on the simulated host's line: it answers what it makes out, and may drift or go quiet. */
+export interface LineUnit {
+  readonly slave: number
+  /** The answer to a request the host made out, or undefined for silence. */
+  answer(request: Request): number[] | undefined
+  /** One drift step, for a unit whose readings move. */
+  step?(): void
+  /** True while it answers nothing, even what is already on its way. */
+  readonly quiet?: boolean
+  /** The addresses it holds, in order (`nextValue` takes the next one's value). */
+  addresses?(): number[]
+}
+
+/** Where a unit keeps its registers, by address. */
+export interface RegisterStore {
+  /** The register's value as it goes on the wire; undefined for one the unit does not hold. */
+  read(code: number): number | undefined
+  /** Takes `value` into the register at `code`; false for one the unit does not let the line write. */
+  write(code: number, value: number): boolean
+}
+
+/**
+ * The answer of slave `slave` keeping its registers in `store` to a request it has made
+ * out (`checkRequest`), or undefined for a request to another slave, or a broadcast (which
+ * it executes all the same).
+ *
+ * Reads of 1 to 125 registers it holds are answered with their values, a write it takes
+ * with its echo. A register it does not hold, or a write it does not take, gets exception
+ * 02 (illegal data address); a bad count, 03; any other function, 01.
+ */
+export function answerRequest(
+  slave: number,
+  store: RegisterStore,
+  request: Request,
+): number[] | undefined {
+  const broadcast = request.slave === BROADCAST
+  if (request.slave !== slave && !broadcast) return undefined
+  const exception = (fn: number, code: number) => Array.from(exceptionAnswer(slave, fn, code))
+
+  if (request.kind === 'write') {
+    if (!store.write(request.address, request.value)) {
+      return broadcast ? undefined : exception(FN_WRITE_SINGLE, EXCEPTION.illegalDataAddress)
+    }
+    return broadcast ? undefined : Array.from(writeRequest(slave, request.address, request.value))
+  }
+  if (broadcast) return undefined
+
+  if (request.kind === 'read') {
+    const { start, count } = request
+    if (count < 1 || count > MAX_READ_COUNT) {
+      return exception(FN_READ_HOLDING, EXCEPTION.illegalDataValue)
+    }
+    const data: number[] = []
+    for (let code = start; code < start + count; code++) {
+      const value = store.read(code)
+      if (value === undefined) return exception(FN_READ_HOLDING, EXCEPTION.illegalDataAddress)
+      data.push(...wordBytes(value))
+    }
+    return Array.from(withCrc([slave, FN_READ_HOLDING, data.length, ...data]))
+  }
+  return exception(request.fn, EXCEPTION.illegalFunction)
+}
+
+/** Registers by address, as a unit holds them; null for a unit that has gone quiet. */
+export interface RegisterHolder {
+  registers: Record<number, number> | null
+}
+
+/**
+ * Slave 1 holding the registers that `holder` has now (by address), as the tests set a
+ * unit up: `'whole'` answers as `answerRequest` does (exceptions for what it does not
+ * hold, writes taken and echoed); `'reads'` answers only reads of one register it holds
+ * and stays silent to anything else, and with `takesWrites` takes each write without an
+ * answer. While the holder has no registers (null) it answers and takes nothing.
+ *
+ * ```ts
+ * const unit = new HeldRegisters({ registers: { 0: 235 } }, 'whole')
+ * unit.answer({ kind: 'read', slave: 1, start: 0, count: 1 }) // [1, 3, 2, 0, 235, 248, 11]
+ * ```
+ */
+export class HeldRegisters {
+  readonly slave = PANEL_SLAVE
+
+  constructor(
+    private readonly holder: RegisterHolder,
+    readonly kind: 'reads' | 'whole' = 'whole',
+    private readonly takesWrites = false,
+  ) {}
+
+  /** True while the unit holds nothing: it answers nothing, even what is on its way. */
+  get quiet(): boolean {
+    return !this.holder.registers
+  }
+
+  /** The addresses it holds, in order. */
+  addresses(): number[] {
+    const registers = this.holder.registers
+    return registers
+      ? Object.keys(registers)
+          .map(Number)
+          .sort((a, b) => a - b)
+      : []
+  }
+
+  answer(request: Request): number[] | undefined {
+    const registers = this.holder.registers
+    if (!registers) return undefined
+    const store: RegisterStore = {
+      read: (code) =>
+        Object.prototype.hasOwnProperty.call(registers, code) ? registers[code] : undefined,
+      write: (code, value) => {
+        if (!Object.prototype.hasOwnProperty.call(registers, code)) return false
+        registers[code] = value
+        return true
+      },
+    }
+    if (this.kind === 'whole') return answerRequest(this.slave, store, request)
+    if (request.slave !== this.slave) return undefined
+    if (request.kind === 'write') {
+      if (this.takesWrites) registers[request.address] = request.value
+      return undefined
+    }
+    if (request.kind !== 'read' || request.count !== 1) return undefined
+    const value = store.read(request.start)
+    return value === undefined
+      ? undefined
+      : Array.from(withCrc([this.slave, FN_READ_HOLDING, 2, ...wordBytes(value)]))
   }
 }

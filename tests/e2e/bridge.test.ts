@@ -43,10 +43,10 @@ const WRITE_MODE_2 = hex('01 06 00 05 00 02 18 0A')
  * byte it heard in order. Waits resolve when the slave hears or stores what they wait for.
  */
 class Unit {
-  /** The fixture's unit at 21.5 °C, CO2 500, VOC 0 and a 55 % target; 0 off the map. */
+  /** The fixture's unit cooling at 21.5 °C, CO2 500, VOC 0 and a 55 % target; 0 off the map. */
   readonly registers: number[] = Object.assign(
     new Array<number>(21).fill(0),
-    unitRegisters({ temp: 215, co2: 500, voc: 0, setHum: 55 }),
+    unitRegisters({ temp: 215, co2: 500, voc: 0, mode: 1, setHum: 55 }),
   )
   /** Every byte heard so far, as lower-case hex. */
   heard = ''

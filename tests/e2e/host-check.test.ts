@@ -91,7 +91,7 @@ describe('against the serial unit, through the serial host', sideBySide, () => {
   test(
     'every check passes, on screen and in the one JSON line of the debug log',
     async () => {
-      expect(unit.output).toContain('known values, no drift: temp (0) 235, hum (1) 480')
+      expect(unit.output).toContain('known values, no drift: temp (0) 235, hum (1) 456')
       const page = await browser.newPage({ viewport: { width: 800, height: 480 } })
       const { result, line } = await runCheck(
         page,
@@ -297,7 +297,7 @@ async function checkInOldest(
   entry: TableHost,
 ): Promise<{ result: CheckPageResult; page: CdpPage }> {
   const page = await old.newPage({ width: 800, height: 480 })
-  await page.addInitScript(fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
+  await page.addInitScript(await fakeHostScript(hostUnderCheck(knownByAddress(), entry.host)))
   if (entry.cpu) await page.send('Emulation.setCPUThrottlingRate', { rate: entry.cpu })
   await page.goto(`${pathToFileURL(join(DIST, 'host-check.html')).href}${SHORT_RUN}`)
   await page

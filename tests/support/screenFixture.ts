@@ -4,8 +4,8 @@
  */
 import { unitRegisters } from '../../tools/unitRegisters'
 
-/** The fixture's unit switched off (the first press of the power button turns it on). */
-export const UNIT: Record<number, number> = unitRegisters({ switch: 0 })
+/** The fixture's unit cooling and switched off (the first press of the power button turns it on). */
+export const UNIT: Record<number, number> = unitRegisters({ mode: 1, switch: 0 })
 /** The same unit heating and on, with energy saving. */
 export const HEATING: Record<number, number> = unitRegisters({ mode: 2, scene: 5 })
 

@@ -4,11 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
-import { parse } from 'acorn'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { provision } from '../../../scripts/provision-chromium'
-import { fakeHostScript } from '../../../tools/fakeHostInstall'
-import { UNIT_REGISTERS } from '../../../tools/unitRegisters'
 import {
   OLD_CHROMIUMS,
   isProvisioned,
@@ -24,17 +21,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   rmSync(work, { recursive: true, force: true })
-})
-
-describe('the ES5 fake host', () => {
-  test.each([
-    ['with a unit', UNIT_REGISTERS],
-    ['with a quiet unit', null],
-  ])('%s, it is ES5 throughout', (_, registers) => {
-    expect(() =>
-      parse(fakeHostScript({ registers, takesWrites: true }), { ecmaVersion: 5 }),
-    ).not.toThrow()
-  })
 })
 
 describe('the cache of old builds', () => {

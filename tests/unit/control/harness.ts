@@ -8,7 +8,7 @@ import { REGISTER_MAP, type RegisterName } from '../../../src/state/registers'
 import type { KeyValueStore } from '../../../src/state/storedWind'
 import type { Timers } from '../../../src/control/timing'
 import { readReply } from '../../../tools/modbusOracle'
-import { UNIT_VALUES } from '../../../tools/unitRegisters'
+import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 
 /** Timers that go through whatever `setTimeout` is current, so Vitest's fake timers apply. */
 export const globalTimers: Timers = {
@@ -49,7 +49,7 @@ export interface PanelOptions {
    * Default: every register after 50 ms.
    */
   replyDelay?: (name: RegisterName) => number | undefined
-  /** The unit's register values; by default the shared fixture's (`UNIT_VALUES`). */
+  /** The unit's register values; by default the shared fixture's (`KNOWN_VALUES`). */
   values?: Partial<Record<RegisterName, number>>
 }
 
@@ -61,7 +61,7 @@ export function makePanel(options: PanelOptions = {}) {
   const t0 = Date.now()
   const now = () => Date.now() - t0
   const sent: Sent[] = []
-  const values: Partial<Record<RegisterName, number>> = { ...UNIT_VALUES, ...options.values }
+  const values: Partial<Record<RegisterName, number>> = { ...KNOWN_VALUES, ...options.values }
   const replyDelay = options.replyDelay ?? (() => 50)
   const host: HostGlobal = {
     JSInterface: {

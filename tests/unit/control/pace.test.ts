@@ -9,7 +9,7 @@ import {
   turnPace,
 } from '../../../src/control/pace'
 import { REGISTER_MAP } from '../../../src/state/registers'
-import { UNIT_VALUES } from '../../../tools/unitRegisters'
+import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import { makePanel } from './harness'
 
 beforeEach(() => {
@@ -28,7 +28,7 @@ async function panelAt(answerMs: number | undefined) {
   const passMs = temps[3]!.at - temps[2]!.at
   const nudges = panel.nudges().filter((n) => n.at >= temps[2]!.at && n.at < temps[3]!.at).length
   const record = panel.state.livingRoomData
-  const own = REGISTER_MAP.every((e) => record[e.name] === UNIT_VALUES[e.name])
+  const own = REGISTER_MAP.every((e) => record[e.name] === KNOWN_VALUES[e.name])
   return { passMs, nudges, own, record }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { REGISTER_MAP } from '../../../src/state/registers'
-import { UNIT_REGISTERS, UNIT_VALUES } from '../../../tools/unitRegisters'
+import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
+import { UNIT_REGISTERS } from '../../../tools/unitRegisters'
 import { makePanel, memoryStore, readOf, readReply } from './harness'
 
 beforeEach(() => {
@@ -112,7 +113,7 @@ describe('one cycle', () => {
     }
     panel.controller.start()
     await advance(3000)
-    expect(panel.state.livingRoomData).toEqual(UNIT_VALUES)
+    expect(panel.state.livingRoomData).toEqual(KNOWN_VALUES)
   })
 
   test('a reply to the request outstanding is stored under its register and clears both flags', async () => {
@@ -431,7 +432,7 @@ describe('a host that answers inside callAndroid', () => {
     await advance(100)
     expect(panel.state.livingRoomData).toEqual({ temp: 235 })
     await advance(1300)
-    expect(panel.state.livingRoomData).toEqual({ temp: UNIT_VALUES.temp, hum: UNIT_VALUES.hum })
+    expect(panel.state.livingRoomData).toEqual({ temp: KNOWN_VALUES.temp, hum: KNOWN_VALUES.hum })
     expect(panel.nudges().map((n) => n.at)).toEqual([300, 500, 700, 900, 1100])
     expect(panel.reads().map((r) => [r.at, r.name])).toEqual([
       [100, 'temp'],

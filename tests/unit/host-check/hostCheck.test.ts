@@ -33,7 +33,7 @@ const SOUND: [string, (win: Record<string, unknown>) => void][] = [
 /** The broken hosts, each with the one check that names its fault. */
 const BROKEN: [string, (win: Record<string, unknown>) => void, Record<string, Fault>][] = [
   ['no host object', () => {}, { hostObject: 'noHost' }],
-  ['a host that throws', faulty({ fault: 'throws' }), { hostCalls: 'callThrows' }],
+  ['a host that throws', faulty({ fault: 'throwOnCall' }), { hostCalls: 'callThrows' }],
   ['serial work inside the call (2 s)', faulty({ fault: 'blocking' }), { callReturns: 'blocking' }],
   [
     'a short hold inside the call (50 ms)',
@@ -47,9 +47,9 @@ const BROKEN: [string, (win: Record<string, unknown>) => void, Record<string, Fa
   ['two answers merged into one call', faulty({ fault: 'merged' }), { reads: 'merged' }],
   ['each answer passed on twice', faulty({ fault: 'repeats' }), { reads: 'repeat' }],
   ['answers cut short', faulty({ fault: 'short' }), { reads: 'short' }],
-  ['answers with a bad CRC', faulty({ fault: 'badCrc' }), { reads: 'badCrc' }],
+  ['answers with a bad CRC', faulty({ fault: 'damageCrc' }), { reads: 'badCrc' }],
   ['pairs without spaces', faulty({ fault: 'noSpaces' }), { reads: 'notPairs' }],
-  ['host error texts instead of answers', faulty({ fault: 'hostError' }), { reads: 'hostError' }],
+  ['host error texts instead of answers', faulty({ fault: 'hostErrors' }), { reads: 'hostError' }],
   ['values the unit does not hold', faulty({ fault: 'wrongValues' }), { reads: 'wrongValue' }],
   ['every fifth request lost', faulty({ fault: 'dropFifth' }), { reads: 'none' }],
   ['line noise passed on', faulty({ fault: 'noise' }), { silence: 'noise' }],

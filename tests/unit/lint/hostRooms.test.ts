@@ -54,4 +54,18 @@ describe('the host rooms import only the rooms below them', () => {
     expect(findings[0]).toMatch(/run in the page: nothing of Node\.$/)
     expect(await importFindings('../rtu-master/log', 'hosts/sim/probe.js')).toHaveLength(1)
   })
+
+  test.each(['hosts/sim/probe.js', 'hosts/host-check/probe.js', 'hosts/serial-unit/probe.js'])(
+    "%s takes nothing from tools/, where the tests' oracle checks the hosts",
+    async (path) => {
+      const code =
+        "import { readReply } from '../../tools/modbusOracle'\nexport const y = readReply\n"
+      const [result] = await eslint.lintText(code, { filePath: `${ROOT}/${path}` })
+      const messages = (result?.messages ?? []).map((m) => m.message)
+      expect(messages).toHaveLength(1)
+      expect(messages[0]).toMatch(
+        /Hosts import nothing from tools\/: the tests' oracle there checks the hosts\.$/,
+      )
+    },
+  )
 })

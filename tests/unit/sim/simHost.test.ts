@@ -7,7 +7,7 @@ import {
 } from '../../../src/link/frames'
 import { REGISTER_MAP } from '../../../src/state/registers'
 import {
-  FAULT_NAMES,
+  WORKBENCH_FAULTS,
   HOST_ERROR_TEXT,
   SimulatedHost,
   type HostTarget,
@@ -202,11 +202,12 @@ describe('fault switches', () => {
     [
       'throwOnCall',
       ({ call, send, received, unit }) => {
+        // The call throws once the request is on the line: the unit takes it and answers.
         expect(() => send(appendCrc(buildWriteFrame(5, 3)))).toThrow()
         expect(() => call('getSystemInfo')).toThrow()
         vi.advanceTimersByTime(10_000)
-        expect(received).toEqual([])
-        expect(unit.get('mode')).toBe(1)
+        expect(received).toEqual(['01 06 00 05 00 03 D9 CA'])
+        expect(unit.get('mode')).toBe(3)
       },
     ],
     [
@@ -230,7 +231,7 @@ describe('fault switches', () => {
   ]
 
   test('the table covers every fault switch', () => {
-    expect(faults.map(([name]) => name).sort()).toEqual([...FAULT_NAMES].sort())
+    expect(faults.map(([name]) => name).sort()).toEqual([...WORKBENCH_FAULTS].sort())
   })
 
   test.each(faults)('%s does what it says', (name, check) => {
