@@ -222,61 +222,88 @@ export function measureWorking(
 }
 
 /** The mode buttons in the order pressed: each press moves the highlight on. */
-const MODE_ORDER = [2, 3, 4, 1]
+export const PRESSED_MODES = [2, 3, 4, 1].map((n) => `[data-control="mode-${n}"]`)
+
+export interface Point {
+  x: number
+  y: number
+}
+
+/** Where each control stands on `page`, its centre, by its selector. ES5: any web view runs it. */
+export async function controlCentres(
+  page: ProbedPage,
+  controls: readonly string[],
+): Promise<Point[]> {
+  const found = await page.evaluate<
+    (Point | null)[]
+  >(`${JSON.stringify(controls)}.map(function (c) {
+    var el = document.querySelector(c)
+    if (!el) return null
+    var box = el.getBoundingClientRect()
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+  })`)
+  return found.map((point, i) => {
+    if (!point) throw new Error(`${controls[i]!} is not on screen`)
+    return point
+  })
+}
+
+/** A tap at `point`: the pointer down and up at once, through the DevTools protocol. */
+export async function tap(page: ProbedPage, point: Point): Promise<void> {
+  const at = { ...point, button: 'left', clickCount: 1 }
+  await Promise.all([
+    page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+    page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+  ])
+}
 
 /**
- * Presses the mode buttons of each page in turn, `presses` times per page, the
- * pages alternating press by press, each press a tap (pointer down and up at
- * once) at a random moment, and returns each press's way to its highlight, per
- * site. The presses come faster than the hold-off lasts, so no reading of the
- * unit moves the highlight in between.
+ * The press measure, in either driver: opens each site through `load`, then presses the
+ * mode buttons of each page in turn, `presses` times per page, the pages alternating
+ * press by press, each a tap at a random moment, and returns each press's way to its
+ * highlight, per site, in the order given. The presses come faster than the hold-off
+ * lasts, so no reading of the unit moves the highlight in between.
  */
-export async function measurePresses(
+export async function pressLatencies(
+  sites: readonly Site[],
+  presses: number,
+  load: (site: Site) => Promise<ProbedPage>,
+): Promise<number[][]> {
+  const pages: ProbedPage[] = []
+  for (const site of sites) pages.push(await load(site))
+  try {
+    for (const page of pages) await replyPainted(page)
+    const centres = await Promise.all(pages.map((page) => controlCentres(page, PRESSED_MODES)))
+    const latencies = pages.map((): number[] => [])
+    const errors: string[] = []
+    let random = 0x2545f491
+    const nextRandom = () => ((random = (random * 1103515245 + 12345) >>> 0) % 1000) / 1000
+    for (let i = 0; i < presses; i++) {
+      for (const [s, page] of pages.entries()) {
+        await tap(page, centres[s]![i % PRESSED_MODES.length]!)
+        await probeReaches(page, `bench.presses.length > ${i}`)
+        const result = (await probeState(page)).presses[i]!
+        if (result.latencyMs === undefined) errors.push(result.error ?? 'no latency')
+        else latencies[s]!.push(result.latencyMs)
+        await new Promise((done) => setTimeout(done, 60 + 100 * nextRandom()))
+      }
+    }
+    if (errors.length) throw new Error(`presses without a highlight: ${errors.join(', ')}`)
+    return latencies
+  } finally {
+    await Promise.all(pages.map((page) => page.close()))
+  }
+}
+
+/** The press measure in current Chromium, CPU slowed down: see `pressLatencies`. */
+export function measurePresses(
   browser: Browser,
   sites: readonly Site[],
   presses: number,
 ): Promise<number[][]> {
-  const pages: ProbedPage[] = []
-  for (const site of sites) pages.push(probed(await open(browser, site, CPU_SLOWDOWN)))
-  return pressLatencies(pages, presses)
-}
-
-/** As `measurePresses`, on pages already opened; closes them at the end unless told not to. */
-export async function pressLatencies(
-  pages: readonly ProbedPage[],
-  presses: number,
-  close = true,
-): Promise<number[][]> {
-  for (const page of pages) await replyPainted(page)
-  const latencies = pages.map((): number[] => [])
-  const errors: string[] = []
-  let random = 0x2545f491
-  const nextRandom = () => ((random = (random * 1103515245 + 12345) >>> 0) % 1000) / 1000
-  for (let i = 0; i < presses; i++) {
-    for (const [s, page] of pages.entries()) {
-      const control = `[data-control="mode-${MODE_ORDER[i % MODE_ORDER.length]}"]`
-      const box = await page.evaluate<{ x: number; y: number } | null>(`(() => {
-        const el = document.querySelector(${JSON.stringify(control)})
-        if (!el) return null
-        const box = el.getBoundingClientRect()
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
-      })()`)
-      if (!box) throw new Error(`${control} is not on screen`)
-      const at = { ...box, button: 'left', clickCount: 1 }
-      await Promise.all([
-        page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
-        page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
-      ])
-      await probeReaches(page, `bench.presses.length > ${i}`)
-      const result = (await probeState(page)).presses[i]!
-      if (result.latencyMs === undefined) errors.push(result.error ?? 'no latency')
-      else latencies[s]!.push(result.latencyMs)
-      await new Promise((done) => setTimeout(done, 60 + 100 * nextRandom()))
-    }
-  }
-  if (close) await Promise.all(pages.map((page) => page.close()))
-  if (errors.length) throw new Error(`presses without a highlight: ${errors.join(', ')}`)
-  return latencies
+  return pressLatencies(sites, presses, async (site) =>
+    probed(await open(browser, site, CPU_SLOWDOWN)),
+  )
 }
 
 /** How long one drag across the slider takes, and how many moves the finger makes in it. */

@@ -11,6 +11,7 @@ import vue from '@vitejs/plugin-vue'
 import { build, loadConfigFromFile, type InlineConfig, type PluginOption } from 'vite'
 import { CHROMIUM_FLOOR } from '../tools/floor'
 import { FLOOR_POLYFILLS } from '../tools/polyfills'
+import { usedVariablesOnly } from './usedVariables'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 /** Where the bench builds: beside dist/, never over it, so a test run using dist/ is left alone. */
@@ -92,10 +93,11 @@ async function buildBeside(dir: string, outDir: string, plugins: PluginOption[])
 
 /**
  * Builds the plain-DOM screen (bench/plain) as the panel is built: the same target,
- * polyfill block, one classic script and document.
+ * polyfill block, one classic script and document; its stylesheet with only the
+ * variables it draws with.
  */
 export async function buildPlain(): Promise<void> {
-  await buildBeside('plain', PLAIN_DIR, [])
+  await buildBeside('plain', PLAIN_DIR, [usedVariablesOnly()])
 }
 
 /**

@@ -12,12 +12,15 @@ import { UNIT_REGISTERS } from '../tools/unitRegisters'
 import {
   CPU_SLOWDOWN,
   DRIFT_CO2,
+  PRESSED_MODES,
   TEMP_READ,
   VIEWPORT,
+  controlCentres,
   hostReplyMs,
   pressLatencies,
   probeSettings,
   startTimes,
+  tap,
   workingTimes,
   type LoadKind,
   type Site,
@@ -99,19 +102,13 @@ export function measureWorkingCdp(
   return workingTimes(sites, runs, (site, kind) => open(bench, site, OLD_CPU_SLOWDOWN, kind))
 }
 
-/**
- * Presses the mode buttons of each page in turn, `presses` times per page, the
- * pages alternating press by press, each a tap at a random moment; returns each
- * press's way to its highlight, per site.
- */
-export async function measurePressesCdp(
+/** The press measure in the old web view: see `pressLatencies` in bench/browser.ts. */
+export function measurePressesCdp(
   bench: CdpBench,
   sites: readonly Site[],
   presses: number,
 ): Promise<number[][]> {
-  const pages: CdpPage[] = []
-  for (const site of sites) pages.push(await open(bench, site))
-  return pressLatencies(pages, presses)
+  return pressLatencies(sites, presses, (site) => open(bench, site))
 }
 
 async function metric(page: CdpPage, name: string): Promise<number> {
@@ -178,16 +175,6 @@ export async function soakCdp(
   }
 }
 
-/** Where each control stands on `page`, by its selector. */
-async function centres(page: CdpPage, controls: readonly string[]) {
-  return page.evaluate<{ x: number; y: number }[]>(`${JSON.stringify(controls)}.map(function (c) {
-    var box = document.querySelector(c).getBoundingClientRect()
-    return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
-  })`)
-}
-
-/** The mode buttons pressed in the trace, in turn: each press moves the highlight on. */
-const TRACED_MODES = [2, 3, 4, 1].map((n) => `[data-control="mode-${n}"]`)
 /** Time left for each traced press: the press and its frame, well inside at 6× CPU. */
 const TRACED_PRESS_GAP_MS = 250
 
@@ -213,14 +200,12 @@ export async function traceScriptPerPress(
         await probeReaches(page, 'bench.replyPaint !== null')
         // Past the pictures warmed a second after start.
         await new Promise((done) => setTimeout(done, 2500))
-        const at = await centres(page, TRACED_MODES)
-        const tap = async (i: number) => {
-          const point = { ...at[i % at.length]!, button: 'left', clickCount: 1 }
-          await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...point })
-          await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point })
+        const at = await controlCentres(page, PRESSED_MODES)
+        const press = async (i: number) => {
+          await tap(page, at[i % at.length]!)
           await new Promise((done) => setTimeout(done, TRACED_PRESS_GAP_MS))
         }
-        for (let i = 0; i < 4; i++) await tap(i)
+        for (let i = 0; i < 4; i++) await press(i)
         const events: TraceEvent[] = []
         const off = page.session.on('Tracing.dataCollected', (params) =>
           events.push(...(params.value as TraceEvent[])),
@@ -229,7 +214,7 @@ export async function traceScriptPerPress(
           categories: 'devtools.timeline,v8,disabled-by-default-devtools.timeline',
           transferMode: 'ReportEvents',
         })
-        for (let i = 4; i < 4 + presses; i++) await tap(i)
+        for (let i = 4; i < 4 + presses; i++) await press(i)
         const complete = page.session.once('Tracing.tracingComplete', 60_000)
         await page.send('Tracing.end')
         await complete

@@ -14,7 +14,6 @@
  * on its track as Vant's does: a level reached while dragging goes into the record in
  * place, the final level is handed on once at the end.
  */
-import 'vant/es/slider/style'
 import './screen.css'
 import { PanelController, type ModeValue, type SceneValue } from '../../src/control/panelController'
 import { HostBridge } from '../../src/link/hostBridge'
