@@ -189,6 +189,15 @@ interface Figures {
   floor: number
 }
 
+/** The median of one figure of each page's times: `of((t) => t.pressMs)`. */
+function mediansOf<T>(mine: T, plain: T, floor: T): (pick: (t: T) => number[]) => Figures {
+  return (pick) => ({
+    panel: median(pick(mine)),
+    plain: median(pick(plain)),
+    floor: median(pick(floor)),
+  })
+}
+
 /**
  * A row with the panel's figure against both references; its goal is at most `goal.ratio`
  * times the figure of the reference `goal.over`.
@@ -403,11 +412,7 @@ function workingRows(
   plain: WorkingTimes,
   floor: WorkingTimes,
 ): Row[] {
-  const of = (pick: (t: WorkingTimes) => number[]) => ({
-    panel: median(pick(mine)),
-    plain: median(pick(plain)),
-    floor: median(pick(floor)),
-  })
+  const of = mediansOf(mine, plain, floor)
   return [
     ratioRow(
       `2 working${where}: navigation → first request handed to the host, median of ${p.startRuns}, ${slowed}`,
@@ -443,11 +448,7 @@ function startRows(
   plain: StartTimes,
   floor: StartTimes,
 ): Row[] {
-  const of = (pick: (t: StartTimes) => number[]) => ({
-    panel: median(pick(mine)),
-    plain: median(pick(plain)),
-    floor: median(pick(floor)),
-  })
+  const of = mediansOf(mine, plain, floor)
   return [
     ratioRow(
       `2 start${where}: navigation → home painted with face and background, median of ${p.startRuns}, ${slowed}`,
