@@ -10,15 +10,22 @@ import type { ReadingsRecord } from '../state/registers'
  * the state's record (the fan slider while it is dragged) shows with the next install.
  */
 export function usePanelRecord(state: PanelState): Readonly<ReadingsRecord> {
-  const shown = shallowReactive<ReadingsRecord>({ ...state.livingRoomData })
+  // What the reactive copy holds, as a plain object: an install is compared against it
+  // without going through the reactive copy, which is written only where an entry changed.
+  const known: ReadingsRecord = { ...state.livingRoomData }
+  const shown = shallowReactive<ReadingsRecord>({ ...known })
   const stop = state.subscribe((installed) => {
     for (const name in installed) {
       const key = name as keyof ReadingsRecord
-      if (shown[key] !== installed[key]) shown[key] = installed[key]
+      const value = installed[key]
+      if (known[key] !== value) shown[key] = known[key] = value
     }
-    for (const name in shown) {
+    for (const name in known) {
       const key = name as keyof ReadingsRecord
-      if (!(key in installed)) delete shown[key]
+      if (!(key in installed)) {
+        delete known[key]
+        delete shown[key]
+      }
     }
   })
   if (getCurrentScope()) onScopeDispose(stop)

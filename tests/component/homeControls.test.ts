@@ -3,7 +3,7 @@ import { Slider } from 'vant'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { PanelController } from '../../src/control/panelController'
 import Home from '../../src/ui/views/Home.vue'
-import { mountHome, panelContext } from './mountHome'
+import { isShown, mountHome, panelContext } from './mountHome'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
@@ -60,7 +60,7 @@ describe('home screen: controls', () => {
     sent.length = 0
     await wrapper.get('[data-control="mode-2"]').trigger('click')
     expect(sent).toEqual(['010600050002180A'])
-    expect(wrapper.find('.humidificationModule').exists()).toBe(true)
+    expect(isShown(wrapper.find('.humidificationModule'))).toBe(true)
     expect(wrapper.get('[data-control="mode-2"]').element.nextElementSibling!.className).toContain(
       'icon-text-active',
     )

@@ -1,7 +1,7 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ReadingsRecord } from '../../src/state/registers'
-import { mountHome } from './mountHome'
+import { isShown, mountHome } from './mountHome'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -20,7 +20,7 @@ function highlighted(wrapper: VueWrapper) {
     power: wrapper.get('[data-control="switch"] img').attributes('src')!.includes('switch-off')
       ? 'off'
       : 'on',
-    humidifier: wrapper.find('.humidificationModule').exists(),
+    humidifier: isShown(wrapper.find('.humidificationModule')),
   }
 }
 
@@ -66,14 +66,14 @@ describe('home screen: highlight rules', () => {
 
   test('the humidifier block comes with heating and goes with any other mode', async () => {
     const { wrapper, state } = await mountHome({ mode: 2, setHum: 45 })
-    expect(wrapper.find('[data-control="add"]').exists()).toBe(true)
-    expect(wrapper.find('[data-control="cut"]').exists()).toBe(true)
+    expect(isShown(wrapper.find('[data-control="add"]'))).toBe(true)
+    expect(isShown(wrapper.find('[data-control="cut"]'))).toBe(true)
     for (const mode of [1, 3, 4]) {
       state.livingRoomData.mode = mode
       state.setLivingRoomData(state.livingRoomData)
       await wrapper.vm.$nextTick()
-      expect(wrapper.find('.humidificationModule').exists(), `mode ${mode}`).toBe(false)
-      expect(wrapper.find('[data-control="add"]').exists()).toBe(false)
+      expect(isShown(wrapper.find('.humidificationModule')), `mode ${mode}`).toBe(false)
+      expect(isShown(wrapper.find('[data-control="add"]'))).toBe(false)
     }
 
     // Back in heating, with the target changed meanwhile: the block shows the new one and works.

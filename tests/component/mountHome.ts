@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { mount, type DOMWrapper } from '@vue/test-utils'
 import { Slider } from 'vant'
 import { PanelController } from '../../src/control/panelController'
 import { HostBridge } from '../../src/link/hostBridge'
@@ -43,4 +43,13 @@ export async function mountHome(record: ReadingsRecord = {}) {
   context.state.setLivingRoomData(current)
   await wrapper.vm.$nextTick()
   return { wrapper, ...context }
+}
+
+/**
+ * Whether `found` is on the screen: there, and not hidden by its own or an enclosing
+ * element's display. (The mounted tree stands outside a document, so it is read from the
+ * elements' own style.)
+ */
+export function isShown(found: DOMWrapper<Element>): boolean {
+  return found.exists() && found.element.closest('[style*="display: none"]') === null
 }

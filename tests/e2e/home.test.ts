@@ -51,20 +51,29 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 
 /** The controls and labels drawn as active, and what the power button shows. */
 async function drawn(page: Page) {
-  return page.evaluate(() => ({
-    active: [...document.querySelectorAll('.icon-text-active')].map((el) => el.textContent!.trim()),
-    wind: [...document.querySelectorAll('.wind-text-active')].map((el) => el.textContent),
-    power: document.querySelector<HTMLImageElement>('img[alt="开关"]')!.src.startsWith('data:')
-      ? 'on'
-      : 'off',
-    humidifier: document.querySelector('.humidificationModule') !== null,
-    setHum: document.querySelector('[data-reading="setHum"]')?.textContent ?? null,
-    slider: document.querySelector('[role="slider"]')!.getAttribute('aria-valuenow'),
-    // The button pictures actually drawn: one per button, named without their hash.
-    pictures: [...document.querySelectorAll<HTMLImageElement>('.operate-picture')]
-      .filter((img) => img.checkVisibility({ visibilityProperty: true }))
-      .map((img) => /(icon-[a-z-]+(?:_active)?)-/.exec(img.src)?.[1] ?? img.src),
-  }))
+  return page.evaluate(() => {
+    // The humidifier block, once made, stays in the page and is hidden outside heating.
+    const humidifier = document.querySelector<HTMLElement>('.humidificationModule')
+    const humidifierShown = humidifier !== null && humidifier.offsetParent !== null
+    return {
+      active: [...document.querySelectorAll('.icon-text-active')].map((el) =>
+        el.textContent!.trim(),
+      ),
+      wind: [...document.querySelectorAll('.wind-text-active')].map((el) => el.textContent),
+      power: document.querySelector<HTMLImageElement>('img[alt="开关"]')!.src.startsWith('data:')
+        ? 'on'
+        : 'off',
+      humidifier: humidifierShown,
+      setHum: humidifierShown
+        ? humidifier.querySelector('[data-reading="setHum"]')!.textContent
+        : null,
+      slider: document.querySelector('[role="slider"]')!.getAttribute('aria-valuenow'),
+      // The button pictures actually drawn: one per button, named without their hash.
+      pictures: [...document.querySelectorAll<HTMLImageElement>('.operate-picture')]
+        .filter((img) => img.checkVisibility({ visibilityProperty: true }))
+        .map((img) => /(icon-[a-z-]+(?:_active)?)-/.exec(img.src)?.[1] ?? img.src),
+    }
+  })
 }
 
 /** A press where a finger would make it: the middle of the element. */

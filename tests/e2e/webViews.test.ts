@@ -32,7 +32,10 @@ const DRAWN = `(function () {
   function each(selector, take) {
     return Array.prototype.map.call(document.querySelectorAll(selector), take)
   }
-  var setHum = document.querySelector('[data-reading="setHum"]')
+  // The humidifier block, once made, stays in the page and is hidden outside heating.
+  var humidifier = document.querySelector('.humidificationModule')
+  var humidifierShown = humidifier !== null && humidifier.offsetParent !== null
+  var setHum = humidifierShown ? humidifier.querySelector('[data-reading="setHum"]') : null
   var pictures = Array.prototype.filter
     .call(document.querySelectorAll('.operate-picture'), function (img) {
       return img.offsetParent !== null && getComputedStyle(img).visibility === 'visible'
@@ -45,7 +48,7 @@ const DRAWN = `(function () {
     active: each('.icon-text-active', function (el) { return el.textContent.trim() }),
     wind: each('.wind-text-active', function (el) { return el.textContent }),
     power: document.querySelector('img[alt="开关"]').src.indexOf('data:') === 0 ? 'on' : 'off',
-    humidifier: document.querySelector('.humidificationModule') !== null,
+    humidifier: humidifierShown,
     setHum: setHum ? setHum.textContent : null,
     slider: document.querySelector('[role="slider"]').getAttribute('aria-valuenow'),
     pictures: pictures
