@@ -4,34 +4,39 @@
  * recording that cannot be written; a reader of the output that goes away.
  */
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, test, type TestContext } from 'vitest'
 import { Child, ptyPair, runScript, type PtyPair } from '../../support/processes'
 
 const BRIDGE = 'hosts/serial-bridge/main.ts'
 
-describe('the commissioning commands against units that mislead', () => {
-  let line: PtyPair
-  let unit: Child | undefined
-
-  async function startUnit(args: string[]): Promise<void> {
-    unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, ...args])
-    await unit.waitFor(/line \S+: open at/)
-  }
+/** A line of the test's own with the serial unit (run with `args`) on one end, gone when it ends. */
+interface Bench {
+  line: PtyPair
+  unit: Child
   /** `--check` of `rounds` rounds on the bridge's end of the line, with `args` besides. */
-  const startCheck = (rounds: number, args: string[] = []): Child =>
-    runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', String(rounds), ...args])
+  startCheck: (rounds: number, args?: string[]) => Child
+}
 
-  beforeEach(async () => {
-    line = await ptyPair('faulty-unit')
-  }, 30_000)
-  afterEach(async () => {
-    await unit?.stop('SIGINT')
-    unit = undefined
-    await line?.dispose()
+async function unitOnLine({ onTestFinished }: TestContext, args: string[]): Promise<Bench> {
+  const line = await ptyPair('faulty-unit')
+  const unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, ...args])
+  // Registered first, run last: the unit goes before its line.
+  onTestFinished(() => line.dispose())
+  onTestFinished(async () => {
+    await unit.stop('SIGINT')
   })
+  await unit.waitFor(/line \S+: open at/)
+  const startCheck = (rounds: number, more: string[] = []): Child =>
+    runScript(BRIDGE, ['--device', line.bridgeEnd, '--check', '--rounds', String(rounds), ...more])
+  return { line, unit, startCheck }
+}
 
-  test('--check at latency 1500: bad, named as late answers, with the answer time against the served page’s wait', async () => {
-    await startUnit(['--latency', '1500'])
+// Each test has a line and a unit of its own, so they run side by side: each waits on what its
+// processes print, and the times it judges are the unit's latency against the bridge's waits.
+describe.concurrent('the commissioning commands against units that mislead', () => {
+  test('--check at latency 1500: bad, named as late answers, with the answer time against the served page’s wait', async (context) => {
+    const { expect } = context
+    const { startCheck } = await unitOnLine(context, ['--latency', '1500'])
     const check = startCheck(1)
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(/response timeout 111 ms \(from the line; --timeout MS sets it\)/)
@@ -50,8 +55,9 @@ describe('the commissioning commands against units that mislead', () => {
     expect(check.output).not.toMatch(/^temp \(0\) .*°C$/m)
   }, 60_000)
 
-  test('--check --timeout 1600 at latency 1500: every read answered in the wait, still not good, and why the screen would be wrong', async () => {
-    await startUnit(['--latency', '1500'])
+  test('--check --timeout 1600 at latency 1500: every read answered in the wait, still not good, and why the screen would be wrong', async (context) => {
+    const { expect } = context
+    const { startCheck } = await unitOnLine(context, ['--latency', '1500'])
     const check = startCheck(1, ['--timeout', '1600'])
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(/response timeout 1600 ms \(--timeout\), as the served page$/m)
@@ -68,8 +74,9 @@ describe('the commissioning commands against units that mislead', () => {
     expect(verdict).not.toMatch(/raise `--timeout`/)
   }, 90_000)
 
-  test('--check against a unit one request behind (lateReplies): bad, and the cause named', async () => {
-    await startUnit(['--faults', 'lateReplies'])
+  test('--check against a unit one request behind (lateReplies): bad, and the cause named', async (context) => {
+    const { expect } = context
+    const { startCheck } = await unitOnLine(context, ['--faults', 'lateReplies'])
     const check = startCheck(2)
     expect(await check.exited()).toBe(1)
     expect(check.output).toMatch(
@@ -84,7 +91,7 @@ describe('the commissioning commands against units that mislead', () => {
     expect(check.output).not.toMatch(/^temp \(0\) .*°C$/m)
   }, 60_000)
 
-  test.each([
+  test.for<[string[], number, RegExp]>([
     [[], 1, /answers in 1\d\d ms; the served page waits 111 ms/],
     [
       ['--timeout', '300'],
@@ -93,25 +100,28 @@ describe('the commissioning commands against units that mislead', () => {
     ],
   ])(
     'a unit that answers in 150 ms, --check %j: the same timeout as the served page',
-    async (args, code, said) => {
-      await startUnit(['--latency', '150'])
+    { timeout: 60_000 },
+    async ([args, code, said], context) => {
+      const { expect } = context
+      const { startCheck } = await unitOnLine(context, ['--latency', '150'])
       const check = startCheck(1, args)
       expect(await check.exited()).toBe(code)
       expect(check.output).toMatch(said)
     },
-    60_000,
   )
 
-  test('--check --slave 2 against a unit at 2: good, with a word that the panel speaks only to 1', async () => {
-    await startUnit(['--slave', '2'])
+  test('--check --slave 2 against a unit at 2: good, with a word that the panel speaks only to 1', async (context) => {
+    const { expect } = context
+    const { startCheck } = await unitOnLine(context, ['--slave', '2'])
     const check = startCheck(1, ['--slave', '2'])
     expect(await check.exited()).toBe(0)
     expect(check.output).toMatch(/^checking slave 2 on /m)
     expect(check.output).toMatch(/the panel speaks only to address 1/)
   }, 60_000)
 
-  test('--scan against a unit at address 2: names the address and what to do, in a sane time', async () => {
-    await startUnit(['--slave', '2'])
+  test('--scan against a unit at address 2: names the address and what to do, in a sane time', async (context) => {
+    const { expect } = context
+    const { line } = await unitOnLine(context, ['--slave', '2'])
     const started = performance.now()
     // A short --timeout: with the line's own, each of the 48 settings waits out 1.1 s.
     const scan = runScript(BRIDGE, ['--device', line.bridgeEnd, '--scan', '--timeout', '150'])
@@ -124,18 +134,20 @@ describe('the commissioning commands against units that mislead', () => {
     expect(seconds).toBeLessThan(60)
   }, 90_000)
 
-  test('--check --write-check against the serial unit: written, read back, restored', async () => {
-    await startUnit([])
+  test('--check --write-check against the serial unit: written, read back, restored', async (context) => {
+    const { expect } = context
+    const { unit, startCheck } = await unitOnLine(context, [])
     const check = startCheck(1, ['--write-check'])
     expect(await check.exited()).toBe(0)
     expect(check.output).toMatch(
       /^write check: setHum \(20\) 50 → 49, read back 49, restored 50: good$/m,
     )
-    await unit!.waitFor(/setHum \(20\) = 50 \(was 49\), written by the master/)
+    await unit.waitFor(/setHum \(20\) = 50 \(was 49\), written by the master/)
   }, 60_000)
 
-  test('--check | head -1: the reader goes, the check still ends with its own exit code', async () => {
-    await startUnit([])
+  test('--check | head -1: the reader goes, the check still ends with its own exit code', async (context) => {
+    const { expect } = context
+    const { line } = await unitOnLine(context, [])
     const piped = new Child('bash', [
       '-c',
       `set -o pipefail; "${process.execPath}" --import tsx ${BRIDGE} --device ${line.bridgeEnd} --check --rounds 1 | head -1`,
@@ -145,13 +157,15 @@ describe('the commissioning commands against units that mislead', () => {
     expect(piped.errors).not.toMatch(/EPIPE/)
   }, 60_000)
 
-  test.each([
+  test.for<[string, string[], RegExp]>([
     ['/dev/full', [], /stopped after 0 frames: ENOSPC/],
     ['a file-size limit', ['ulimit -f 1;'], /stopped after \d+ frames: EFBIG/],
   ])(
     'a recording that cannot be written (%s): --check ends with the reason and exit 1',
-    async (where, before, said) => {
-      await startUnit([])
+    { timeout: 60_000 },
+    async ([where, before, said], context) => {
+      const { expect } = context
+      const { line } = await unitOnLine(context, [])
       const file = where === '/dev/full' ? '/dev/full' : path.join(line.dir, 'big.jsonl')
       const check = new Child('bash', [
         '-c',
@@ -161,6 +175,5 @@ describe('the commissioning commands against units that mislead', () => {
       expect(check.errors).toMatch(said)
       expect(check.errors).not.toMatch(/Uncaught|at .*record\.ts/)
     },
-    60_000,
   )
 })
