@@ -188,10 +188,12 @@ describe(
     test("the screen shows the slave's register values", async (context) => {
       const { expect } = context
       const { page, bridge } = await bench(context)
+      // Each reading once its answer has come: on a busy machine one may come late, and a late
+      // answer is dropped, its reading painted at the next pass.
       await painted(page, 'temp', '21.5')
+      await painted(page, 'hum', '45.6')
+      await painted(page, 'pm25', '12')
       await painted(page, 'co2', '500')
-      expect(await page.locator('[data-reading="hum"]').innerText()).toBe('45.6')
-      expect(await page.locator('[data-reading="pm25"]').innerText()).toBe('12')
       await drawnActive(page, 'mode-1')
       expect(bridge.output).toMatch(/page connected from 127\.0\.0\.1/)
     })
