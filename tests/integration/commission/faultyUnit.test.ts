@@ -34,29 +34,6 @@ async function unitOnLine({ onTestFinished }: TestContext, args: string[]): Prom
 // Each test has a line and a unit of its own, so they run side by side: each waits on what its
 // processes print, and the times it judges are the unit's latency against the bridge's waits.
 describe('the commissioning commands against units that mislead', () => {
-  // First, before the others start their processes: a unit 150 ms late is judged against the
-  // panel's 200 ms first wait, and a burst of starting processes beside it would eat that margin.
-  describe('against a unit 150 ms late', () => {
-    test.concurrent.for<[string[], number, RegExp]>([
-      [[], 1, /answers in 1\d\d ms; the served page waits 111 ms/],
-      [
-        ['--timeout', '300'],
-        0,
-        /^verdict: good, slave 1 answered all 10 reads.*: the panel keeps its 4 s pass$/m,
-      ],
-    ])(
-      'a unit that answers in 150 ms, --check %j: the same timeout as the served page',
-      { timeout: 60_000 },
-      async ([args, code, said], context) => {
-        const { expect } = context
-        const { startCheck } = await unitOnLine(context, ['--latency', '150'])
-        const check = startCheck(1, args)
-        expect(await check.exited()).toBe(code)
-        expect(check.output).toMatch(said)
-      },
-    )
-  })
-
   describe('against units late by far more, or wrong otherwise', () => {
     test.concurrent(
       '--check at latency 1500: bad, named as late answers, with the answer time against the served page’s wait',
@@ -209,6 +186,30 @@ describe('the commissioning commands against units that mislead', () => {
         expect(await check.exited()).toBe(1)
         expect(check.errors).toMatch(said)
         expect(check.errors).not.toMatch(/Uncaught|at .*record\.ts/)
+      },
+    )
+  })
+
+  // Last, once the others' processes have ended and the suite's own start is long past: a unit
+  // 150 ms late is judged against the panel's 200 ms first wait, and a burst of processes
+  // starting beside it would eat that margin.
+  describe('against a unit 150 ms late', () => {
+    test.concurrent.for<[string[], number, RegExp]>([
+      [[], 1, /answers in 1\d\d ms; the served page waits 111 ms/],
+      [
+        ['--timeout', '300'],
+        0,
+        /^verdict: good, slave 1 answered all 10 reads.*: the panel keeps its 4 s pass$/m,
+      ],
+    ])(
+      'a unit that answers in 150 ms, --check %j: the same timeout as the served page',
+      { timeout: 60_000 },
+      async ([args, code, said], context) => {
+        const { expect } = context
+        const { startCheck } = await unitOnLine(context, ['--latency', '150'])
+        const check = startCheck(1, args)
+        expect(await check.exited()).toBe(code)
+        expect(check.output).toMatch(said)
       },
     )
   })

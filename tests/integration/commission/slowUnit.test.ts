@@ -1,10 +1,10 @@
 /**
  * `--check` and `--scan` against the serial unit answering 0, 250, 900, 1100 and 1500 ms after
- * each request, each latency and each command on a pty pair of its own, all at once: the grade
- * of the panel's one scale with its pass period, never "no unit answers"; the scan finds 9600
- * baud 8N1 at every latency the longest safe timeout (1091 ms) lets through and says the unit
- * is too slow past it. A pty passes every byte whatever the setting, so a late answer taken for
- * a prompt one at the next setting would name a wrong one.
+ * each request, each latency on a pty pair of its own, all at once: the grade of the panel's one
+ * scale with its pass period, never "no unit answers"; the scan finds 9600 baud 8N1 at every
+ * latency the longest safe timeout (1091 ms) lets through and says the unit is too slow past it.
+ * A pty passes every byte whatever the setting, so a late answer taken for a prompt one at the
+ * next setting would name a wrong one.
  */
 import { expect, test } from 'vitest'
 import { ptyPair, runScript } from '../../support/processes'
@@ -20,11 +20,8 @@ interface Said {
   scan: { code: number | null; output: string; verdict: string }
 }
 
-/** What `args` on the bridge's end printed, with the unit at `latencyMs` on a line of its own. */
-async function againstUnit(
-  latencyMs: number,
-  args: string[],
-): Promise<{ code: number | null; output: string; verdict: string }> {
+/** The unit at `latencyMs` on a line of its own; `--check`, then `--scan`, on the other end. */
+async function commission(latencyMs: number): Promise<Said> {
   const line = await ptyPair(`slow-unit-${latencyMs}`)
   const unit = runScript('hosts/serial-unit/main.ts', [
     '--device',
@@ -34,22 +31,27 @@ async function againstUnit(
   ])
   try {
     await unit.waitFor(/line \S+: open at/)
-    const command = runScript(BRIDGE, ['--device', line.bridgeEnd, ...args])
-    const code = await command.exited()
-    return { code, output: command.output, verdict: verdictOf(command.output) }
+    const check = runScript(BRIDGE, [
+      '--device',
+      line.bridgeEnd,
+      '--check',
+      '--rounds',
+      '1',
+      '--timeout',
+      '1000',
+    ])
+    const checkCode = await check.exited()
+    const scan = runScript(BRIDGE, ['--device', line.bridgeEnd, '--scan'])
+    const scanCode = await scan.exited()
+    return {
+      latencyMs,
+      check: { code: checkCode, verdict: verdictOf(check.output) },
+      scan: { code: scanCode, output: scan.output, verdict: verdictOf(scan.output) },
+    }
   } finally {
     await unit.stop('SIGINT')
     await line.dispose()
   }
-}
-
-/** `--check` and `--scan` against the unit at `latencyMs`, each with a line and a unit of its own. */
-async function commission(latencyMs: number): Promise<Said> {
-  const [check, scan] = await Promise.all([
-    againstUnit(latencyMs, ['--check', '--rounds', '1', '--timeout', '1000']),
-    againstUnit(latencyMs, ['--scan']),
-  ])
-  return { latencyMs, check: { code: check.code, verdict: check.verdict }, scan }
 }
 
 test('a unit at 0, 250, 900, 1100 and 1500 ms: --check grades it on the one scale, --scan finds 9600 8N1 or says it is too slow', async () => {
