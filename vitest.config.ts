@@ -54,6 +54,10 @@ export default mergeConfig(
             // add. Bounded, so that a machine with every core busy still leaves each browser
             // its share; a group of its own, after the Node projects, which take every core.
             maxWorkers: 5,
+            // Inside a file, as many tests side by side as that file lets run concurrently,
+            // each with a page (a browser context) of its own: most of their time is spent
+            // waiting on the page's poll cycle, not on a core.
+            maxConcurrency: 10,
             sequence: { groupOrder: 1 },
           },
         },

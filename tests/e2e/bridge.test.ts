@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, type TestContext } from 'vitest'
 import { calculateCRC16Modbus } from '../../src/link/frames'
 import { startBridge, type RunningBridge } from '../support/bridge'
 import { PATIENCE_MS, ptyPair, type PtyPair } from '../support/processes'
@@ -117,29 +117,28 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const cleanups: (() => Promise<unknown>)[] = []
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
-})
-
-/** A line, the unit on one end, the bridge (tracing) on the other, and the panel it serves. */
-async function bench(): Promise<{
+/**
+ * A line, the unit on one end, the bridge (tracing) on the other, and the panel it serves, all
+ * the test's own: they go when it ends, the last made first.
+ */
+async function bench({ onTestFinished }: TestContext): Promise<{
   line: PtyPair
   unit: Unit
   bridge: RunningBridge
   page: Page
   openPanel: () => Promise<Page>
 }> {
+  const cleanup = (step: () => Promise<unknown>) => onTestFinished(async () => void (await step()))
   const line = await ptyPair('bridge-line')
-  cleanups.push(() => line.dispose())
+  cleanup(() => line.dispose())
   const unit = new Unit(line.unitEnd)
-  cleanups.push(() => unit.close())
+  cleanup(() => unit.close())
   unit.listen()
   const bridge = await startBridge(line.bridgeEnd, ['--trace'])
-  cleanups.push(() => bridge.stop())
+  cleanup(() => bridge.stop())
   const openPanel = async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
-    cleanups.push(() => context.close())
+    cleanup(() => context.close())
     const page = await context.newPage()
     await page.goto(bridge.url)
     return page
@@ -180,23 +179,28 @@ function wholeRequests(bytes: string): string[] {
 }
 
 // A test waits on a few things that each come within a poll cycle or two (up to 14 s each
-// while nothing answers): room for them on a machine with every core busy.
+// while nothing answers): room for them on a machine with every core busy. Each has a bench of
+// its own, so they run side by side.
 describe(
   'the panel through the serial bridge, against a Modbus RTU slave',
-  { timeout: 180_000 },
+  { timeout: 180_000, concurrent: true },
   () => {
-    test("the screen shows the slave's register values", async () => {
-      const { page, bridge } = await bench()
+    test("the screen shows the slave's register values", async (context) => {
+      const { expect } = context
+      const { page, bridge } = await bench(context)
+      // Each reading once its answer has come: on a busy machine one may come late, and a late
+      // answer is dropped, its reading painted at the next pass.
       await painted(page, 'temp', '21.5')
+      await painted(page, 'hum', '45.6')
+      await painted(page, 'pm25', '12')
       await painted(page, 'co2', '500')
-      expect(await page.locator('[data-reading="hum"]').innerText()).toBe('45.6')
-      expect(await page.locator('[data-reading="pm25"]').innerText()).toBe('12')
       await drawnActive(page, 'mode-1')
       expect(bridge.output).toMatch(/page connected from 127\.0\.0\.1/)
     })
 
-    test('an exception answer comes back whole; the nudges that follow stay off the line', async () => {
-      const { unit, bridge } = await bench()
+    test('an exception answer comes back whole; the nudges that follow stay off the line', async (context) => {
+      const { expect } = context
+      const { unit, bridge } = await bench(context)
       await bridge.waitFor(
         /← 01 83 02 C0 F1 {2}exception 02 \(illegal data address\) to function 03, CRC ok/,
       )
@@ -213,8 +217,9 @@ describe(
       expect(requests.slice(-2)).toEqual([READ_VOC, READ_MODE])
     })
 
-    test('a press on 制 热 writes 2 into register 5, and the screen keeps showing it', async () => {
-      const { page, unit, bridge } = await bench()
+    test('a press on 制 热 writes 2 into register 5, and the screen keeps showing it', async (context) => {
+      const { expect } = context
+      const { page, unit, bridge } = await bench(context)
       // One whole cycle first, the humidity target included.
       await bridge.waitFor(/setHum \(20\) = 55, CRC ok/)
       await drawnActive(page, 'mode-1')
@@ -237,8 +242,9 @@ describe(
       expect(await labelClass(page, '制 冷')).not.toContain('icon-text-active')
     })
 
-    test('cutting the line and restoring it is survived', async () => {
-      const { page, line, unit, bridge } = await bench()
+    test('cutting the line and restoring it is survived', async (context) => {
+      const { expect } = context
+      const { page, line, unit, bridge } = await bench(context)
       await painted(page, 'temp', '21.5')
       await painted(page, 'co2', '500')
 
@@ -261,8 +267,8 @@ describe(
       await drawnActive(page, 'mode-1')
     })
 
-    test('a newer page takes over the line; the older one says it is idle', async () => {
-      const { page, bridge, openPanel } = await bench()
+    test('a newer page takes over the line; the older one says it is idle', async (context) => {
+      const { page, bridge, openPanel } = await bench(context)
       await bridge.waitFor(/page connected from/)
       const before = bridge.mark()
       const newer = await openPanel()

@@ -1,40 +1,58 @@
 /**
  * The serial path when the unit misleads: the built panel in Chromium, the bridge on one end
  * of a socat pty pair, the serial unit on the other, slow or one request behind. What reaches
- * the page's `receive` is watched on the page's WebSocket. Each test sets up its own line.
+ * the page's `receive` is watched on the page's WebSocket. Each test sets up its own line, and
+ * they run side by side.
  */
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, expect, test } from 'vitest'
+import { afterAll, beforeAll, test, type TestContext } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from '../../tools/chromium'
 import { startBridge, type RunningBridge } from '../support/bridge'
 import { PATIENCE_MS, ptyPair, runScript, type Child, type PtyPair } from '../support/processes'
 
-let line: PtyPair | undefined
-let unit: Child | undefined
-let bridge: RunningBridge | undefined
-let browser: Browser | undefined
-
-afterEach(async () => {
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchChromium()
+})
+afterAll(async () => {
   await browser?.close()
-  await bridge?.stop()
-  await unit?.stop('SIGINT')
-  await line?.dispose()
-  browser = bridge = unit = line = undefined
 })
 
-/** The line, the serial unit with `unitArgs`, the bridge with `bridgeArgs`, and a page on it. */
+interface SerialPath {
+  line: PtyPair
+  unit: Child
+  bridge: RunningBridge
+  page: Page
+  /** Each text the page's `receive` was handed, in order. */
+  received: string[]
+}
+
+/**
+ * The line, the serial unit with `unitArgs`, the bridge with `bridgeArgs`, and a page on it in
+ * a browser context of its own: all the test's own, gone when it ends.
+ */
 async function serialPath(
+  { onTestFinished }: TestContext,
   unitArgs: string[],
   bridgeArgs: (dir: string) => string[] = () => [],
-): Promise<{ page: Page; received: string[] }> {
-  line = await ptyPair('serial-truth')
-  unit = runScript('hosts/serial-unit/main.ts', ['--device', line.unitEnd, '--trace', ...unitArgs])
+): Promise<SerialPath> {
+  const line = await ptyPair('serial-truth')
+  onTestFinished(() => line.dispose())
+  const unit = runScript('hosts/serial-unit/main.ts', [
+    '--device',
+    line.unitEnd,
+    '--trace',
+    ...unitArgs,
+  ])
+  onTestFinished(async () => void (await unit.stop('SIGINT')))
   await unit.waitFor(/line \S+: open at/)
-  bridge = await startBridge(line.bridgeEnd, bridgeArgs(line.dir))
-  browser = await launchChromium()
-  const page = await browser.newPage({ viewport: { width: 1024, height: 600 } })
+  const bridge = await startBridge(line.bridgeEnd, bridgeArgs(line.dir))
+  onTestFinished(async () => void (await bridge.stop()))
+  const context = await browser.newContext({ viewport: { width: 1024, height: 600 } })
+  onTestFinished(() => context.close())
+  const page = await context.newPage()
   const received: string[] = []
   page.on('websocket', (socket) =>
     socket.on('framereceived', ({ payload }) => {
@@ -43,7 +61,7 @@ async function serialPath(
     }),
   )
   await page.goto(bridge.url)
-  return { page, received }
+  return { line, unit, bridge, page, received }
 }
 
 const readings = (page: Page) =>
@@ -53,81 +71,101 @@ const readings = (page: Page) =>
     ),
   )
 
-test.each([
+test.concurrent.for<[string, string[]]>([
   ['a reply latency of 1500 ms', ['--latency', '1500']],
   ['answers one request behind (lateReplies)', ['--faults', 'lateReplies']],
 ])(
   'a unit with %s: no answer reaches receive, the screen keeps its zeros, and the console says why without --trace',
-  async (_name, unitArgs) => {
-    const { page, received } = await serialPath(unitArgs)
+  async ([, unitArgs], context) => {
+    const { expect } = context
+    const { page, unit, bridge, received } = await serialPath(context, unitArgs)
     // The unit has answered (late) at least four of the panel's reads.
-    await unit!.waitFor(/(→ 01 03 02 [^\n]*\n[\s\S]*){4}/)
-    const [said] = await bridge!.waitFor(/late answer dropped: [^\n]*/)
+    await unit.waitFor(/(→ 01 03 02 [^\n]*\n[\s\S]*){4}/)
+    const [said] = await bridge.waitFor(/late answer dropped: [^\n]*/)
     expect(said).toMatch(
       /the unit answered \d+ ms after the request, \d+ ms after the 111 ms the host waits; the page would have taken it for the next register/,
     )
     expect(received).toEqual([])
     expect(await readings(page)).toEqual(['0', '0', '0', '0'])
     // Said once, not once per frame.
-    expect(bridge!.output.match(/late answer dropped/g)).toHaveLength(1)
+    expect(bridge.output.match(/late answer dropped/g)).toHaveLength(1)
   },
 )
 
-test('a healthy unit at address 2, served with --slave 2: the page (which speaks to 1) shows its values', async () => {
-  const { page } = await serialPath(['--slave', '2'], () => ['--slave', '2'])
-  expect(bridge!.errors).toMatch(
-    /the unit is at address 2: the page's frames for slave 1 go to 2, and its answers come back as slave 1's \(address and CRC rewritten both ways\)/,
-  )
-  await page.waitForFunction(
-    () => Number(document.querySelector('[data-reading="co2"]')?.textContent ?? 0) >= 400,
-    undefined,
-    { timeout: PATIENCE_MS },
-  )
-  await unit!.waitFor(/← 02 03 00 /)
-})
+test.concurrent(
+  'a healthy unit at address 2, served with --slave 2: the page (which speaks to 1) shows its values',
+  async (context) => {
+    const { expect } = context
+    const { page, unit, bridge } = await serialPath(context, ['--slave', '2'], () => [
+      '--slave',
+      '2',
+    ])
+    expect(bridge.errors).toMatch(
+      /the unit is at address 2: the page's frames for slave 1 go to 2, and its answers come back as slave 1's \(address and CRC rewritten both ways\)/,
+    )
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-reading="co2"]')?.textContent ?? 0) >= 400,
+      undefined,
+      { timeout: PATIENCE_MS },
+    )
+    await unit.waitFor(/← 02 03 00 /)
+  },
+)
 
-test('a recording that cannot be written (/dev/full): it stops with the reason, and serving goes on', async () => {
-  const { page } = await serialPath([], () => ['--record', '/dev/full'])
-  expect(bridge!.output).toMatch(/recording every frame each way to \/dev\/full/)
-  await bridge!.waitFor(
-    /the recording \/dev\/full stopped after 0 frames: ENOSPC[^\n]*; serving goes on without it/,
-  )
-  await page.waitForFunction(
-    () => Number(document.querySelector('[data-reading="co2"]')?.textContent ?? 0) >= 400,
-    undefined,
-    { timeout: PATIENCE_MS },
-  )
-  expect(bridge!.running).toBe(true)
-})
+test.concurrent(
+  'a recording that cannot be written (/dev/full): it stops with the reason, and serving goes on',
+  async (context) => {
+    const { expect } = context
+    const { page, bridge } = await serialPath(context, [], () => ['--record', '/dev/full'])
+    expect(bridge.output).toMatch(/recording every frame each way to \/dev\/full/)
+    await bridge.waitFor(
+      /the recording \/dev\/full stopped after 0 frames: ENOSPC[^\n]*; serving goes on without it/,
+    )
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-reading="co2"]')?.textContent ?? 0) >= 400,
+      undefined,
+      { timeout: PATIENCE_MS },
+    )
+    expect(bridge.running).toBe(true)
+  },
+)
 
-test('--record says where, and at the end how many frames', async () => {
-  await serialPath([], (dir) => ['--record', path.join(dir, 'session.jsonl')])
-  const file = path.join(line!.dir, 'session.jsonl')
-  expect(bridge!.output).toContain(`recording every frame each way to ${file}`)
-  await unit!.waitFor(/(→ 01 03 02 [^\n]*\n[\s\S]*){3}/)
-  await bridge!.stop('SIGINT')
-  const [, frames] = /recorded (\d+) frames to \S+session\.jsonl/.exec(bridge!.output)!
+test.concurrent('--record says where, and at the end how many frames', async (context) => {
+  const { expect } = context
+  const { line, unit, bridge } = await serialPath(context, [], (dir) => [
+    '--record',
+    path.join(dir, 'session.jsonl'),
+  ])
+  const file = path.join(line.dir, 'session.jsonl')
+  expect(bridge.output).toContain(`recording every frame each way to ${file}`)
+  await unit.waitFor(/(→ 01 03 02 [^\n]*\n[\s\S]*){3}/)
+  await bridge.stop('SIGINT')
+  const [, frames] = /recorded (\d+) frames to \S+session\.jsonl/.exec(bridge.output)!
   expect(Number(frames)).toBeGreaterThanOrEqual(5)
   expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(Number(frames))
 })
 
-test('a press while the line is down: the write is named on the console and in the page’s log', async () => {
-  const { page } = await serialPath([])
-  await unit!.waitFor(/→ 01 03 02 /)
-  const logged = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('Serial bridge: write mode (5) = 2 not sent'),
-    timeout: PATIENCE_MS,
-  })
-  await line!.cut()
-  await bridge!.waitFor(/line \S+: lost/)
-  const from = bridge!.mark()
-  await page
-    .locator('.operate-button', { has: page.locator('.operate-label', { hasText: '制 热' }) })
-    .locator('.operate-press')
-    .click()
-  const [said] = await bridge!.waitFor(/write mode \(5\) = 2 not sent: [^\n]*/, { from })
-  expect(said).toMatch(
-    /not sent: the line is (lost|missing); the screen shows it until the next reading$/,
-  )
-  await logged
-})
+test.concurrent(
+  'a press while the line is down: the write is named on the console and in the page’s log',
+  async (context) => {
+    const { expect } = context
+    const { page, line, unit, bridge } = await serialPath(context, [])
+    await unit.waitFor(/→ 01 03 02 /)
+    const logged = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('Serial bridge: write mode (5) = 2 not sent'),
+      timeout: PATIENCE_MS,
+    })
+    await line.cut()
+    await bridge.waitFor(/line \S+: lost/)
+    const from = bridge.mark()
+    await page
+      .locator('.operate-button', { has: page.locator('.operate-label', { hasText: '制 热' }) })
+      .locator('.operate-press')
+      .click()
+    const [said] = await bridge.waitFor(/write mode \(5\) = 2 not sent: [^\n]*/, { from })
+    expect(said).toMatch(
+      /not sent: the line is (lost|missing); the screen shows it until the next reading$/,
+    )
+    await logged
+  },
+)

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, beforeAll, describe, expect, test as vitestTest } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { launchCdp, type CdpBrowser, type CdpPage } from '../../tools/cdp'
 import { findChromium } from '../../tools/chromium'
 import { installFakeHostCdp, type FakeHostCdp, type FakeHostQuirks } from '../../tools/fakeHostCdp'
@@ -10,12 +10,11 @@ import { DIST, startLineOf } from '../support/builtPage'
 import { CONTROL_STEPS, HEATING, UNIT, picturesFor, type Drawn } from '../support/screenFixture'
 import { expectOneWritePerDrag } from '../support/slider'
 
-// The builds run side by side, each with its rows one after another.
-const test = vitestTest.sequential
-
 // The browser acceptance in the web views panels carry: the built page opened from a file,
 // as the panel opens it, in old Chromium builds (from the provisioning's cache) and in
 // the current one, all driven through the same DevTools client and the same ES5 fake host.
+// Every row opens a page and a fake host of its own, so the builds and their rows all run side
+// by side, as many at once as the project's maxConcurrency lets.
 
 const INDEX = pathToFileURL(join(DIST, 'index.html')).href
 

@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { connect, createServer, type AddressInfo } from 'node:net'
 import { SerialPort } from 'serialport'
-import { afterEach, describe, expect, test } from 'vitest'
+import { describe, test, type TestContext } from 'vitest'
 import { Child, PATIENCE_MS, ptyPair, type PtyPair } from '../support/processes'
 
 /** Every process under `pid`, from /proc. */
@@ -113,28 +113,37 @@ const STOPS = {
   'npm killed outright': (npm: Child) => npm.process.kill('SIGKILL'),
 }
 
-let line: PtyPair | undefined
-let npm: Child | undefined
-afterEach(async () => {
-  // Whatever is left of the job (its group), should a test have failed.
-  try {
-    if (npm?.process.pid) process.kill(-npm.process.pid, 'SIGKILL')
-  } catch {
-    // Nothing left.
-  }
-  npm = undefined
-  await line?.dispose()
-  line = undefined
-})
+/** A pty pair for the test alone, gone when it ends. */
+async function lineFor({ onTestFinished }: TestContext): Promise<PtyPair> {
+  const line = await ptyPair('npm-commands')
+  onTestFinished(() => line.dispose())
+  return line
+}
 
-describe.each(Object.entries(COMMANDS))('%s', (_name, command) => {
-  test.each(Object.entries(STOPS))(
+/** `npm` as a job of its own: whatever is left of it (its group) goes when the test ends. */
+function jobFor({ onTestFinished }: TestContext, npm: Child): Child {
+  onTestFinished(() => {
+    try {
+      if (npm.process.pid) process.kill(-npm.process.pid, 'SIGKILL')
+    } catch {
+      // Nothing left.
+    }
+  })
+  return npm
+}
+
+// Each test has its own line, job and port, so they run side by side.
+describe.concurrent.each(Object.entries(COMMANDS))('%s', (_name, command) => {
+  test.for(Object.entries(STOPS))(
     '%s: it stops, and frees its port and its device',
-    async (how, stop) => {
-      line = await ptyPair('npm-commands')
-      npm = new Child('npm', ['run', command.script, '--', ...command.args(line)], {
-        detached: true,
-      })
+    { timeout: PATIENCE_MS * 2 },
+    async ([how, stop], context) => {
+      const { expect } = context
+      const line = await lineFor(context)
+      const npm = jobFor(
+        context,
+        new Child('npm', ['run', command.script, '--', ...command.args(line)], { detached: true }),
+      )
       await npm.waitFor(command.ready)
       const url = /open (http:\S+) in a browser|Panel: +(http:\S+)/.exec(npm.output)
       const port = url ? Number(new URL(url[1] ?? url[2]!).port) : undefined
@@ -148,7 +157,6 @@ describe.each(Object.entries(COMMANDS))('%s', (_name, command) => {
       if (port !== undefined) await until(() => portFree(port), `port ${port} free`)
       if (command.device) expect(await deviceFree(command.device(line))).toBe(true)
     },
-    PATIENCE_MS * 2,
   )
 })
 
@@ -181,25 +189,27 @@ function withReaderGone(script: string, args: string[]): Child {
   return child
 }
 
-describe('a console that goes away', () => {
-  test.each(['bridge', 'unit', 'start'])(
+describe.concurrent('a console that goes away', () => {
+  test.for(['bridge', 'unit', 'start'])(
     'npm run %s -- --help into a reader that stops after one line ends with 0',
-    async (script) => {
-      npm = withReaderGone(script, ['--help'])
+    async (script, context) => {
+      const { expect } = context
+      const npm = jobFor(context, withReaderGone(script, ['--help']))
       expect(await npm.exited()).toBe(0)
       expect(npm.errors).not.toMatch(/EPIPE|Error/)
     },
   )
 
-  test.each([
-    ['bridge', (port: number, line: PtyPair) => ['--device', line.bridgeEnd, '--port', `${port}`]],
-    ['start', (port: number) => ['--port', `${port}`]],
+  test.for<[string, (port: number, line: PtyPair) => string[]]>([
+    ['bridge', (port, line) => ['--device', line.bridgeEnd, '--port', `${port}`]],
+    ['start', (port) => ['--port', `${port}`]],
   ])(
     'npm run %s goes on serving when its reader has gone, and stops cleanly',
-    async (script, args) => {
-      line = await ptyPair('npm-commands')
+    async ([script, args], context) => {
+      const { expect } = context
+      const line = await lineFor(context)
       const port = await freePort()
-      npm = withReaderGone(script, args(port, line))
+      const npm = jobFor(context, withReaderGone(script, args(port, line)))
       await until(() => serving(port), `port ${port} serving`)
       npm.process.kill('SIGTERM')
       expect(await npm.exited()).toBe(0)
@@ -208,13 +218,17 @@ describe('a console that goes away', () => {
   )
 })
 
-describe('npm start -- --port', () => {
-  test('a port given that is busy is an error with the reason and exit code 2, not another port', async () => {
+describe.concurrent('npm start -- --port', () => {
+  test('a port given that is busy is an error with the reason and exit code 2, not another port', async (context) => {
+    const { expect } = context
     const held = createServer()
     await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve))
     const { port } = held.address() as AddressInfo
     try {
-      npm = new Child('npm', ['run', 'start', '--', '--port', `${port}`], { detached: true })
+      const npm = jobFor(
+        context,
+        new Child('npm', ['run', 'start', '--', '--port', `${port}`], { detached: true }),
+      )
       expect(await npm.exited()).toBe(2)
       expect(npm.errors).toContain(
         `npm start: --port ${port}: the port is busy, another program listens on it; ` +
