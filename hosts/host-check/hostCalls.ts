@@ -113,11 +113,16 @@ export function judgeCallTimes(
   const id = 'callReturns'
   let finding: Finding
   if (held || strays > 1) {
+    // The cycle is named only where the holds make it longer as it is said.
+    const slower =
+      seconds(cycle) === seconds(PROMPT_PASS_MS)
+        ? ''
+        : `, and the panel's cycle comes every ${seconds(cycle)} instead of ${seconds(PROMPT_PASS_MS)}`
     finding = {
       id,
       detail:
         `${figures.over} of ${plural(figures.calls, 'call')} held the page over a frame (${FRAME_MS} ms), the worst ${figures.maxMs} ms, median ${figures.medianMs} ms: ` +
-        `a tap waits as long, and the panel's cycle comes every ${seconds(cycle)} instead of ${seconds(PROMPT_PASS_MS)}`,
+        `a tap waits as long${slower}`,
       fault: 'blocking',
     }
   } else if (waited >= 5 && waited * 2 > answered) {

@@ -5,6 +5,7 @@ import { CHECKS } from '../../../hosts/host-check/checkList'
 import { KNOWN_VALUES } from '../../../hosts/serial-unit/known'
 import { checkOnFakeTimers, failures, faulty, unitHolds, type Call } from './hosts'
 import type { WriteProof } from '../../../hosts/host-check/results'
+import { judgeCallTimes } from '../../../hosts/host-check/hostCalls'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -476,4 +477,26 @@ describe("the long run keeps the panel's timings", () => {
 test('the known values each differ from the others, so an answer tells its register', () => {
   const values = Object.values(KNOWN_VALUES)
   expect(new Set(values).size).toBe(values.length)
+})
+
+describe('the call check names the cycle only where the holds lengthen it', () => {
+  /** What the call check reads of a run: each call's time, and the sends with their answers. */
+  const talkOf = (callMs: number[]) =>
+    ({ callMs, frameSends: [] }) as unknown as Parameters<typeof judgeCallTimes>[0]
+
+  test.each<[string, number[], string]>([
+    [
+      'three stray pauses among prompt calls',
+      [0, 1, 30, 0, 40, 1, 50, 0, 1, 0],
+      '3 of 10 calls held the page over a frame (17 ms), the worst 50 ms, median 1 ms: a tap waits as long',
+    ],
+    [
+      'every call held 300 ms',
+      Array.from({ length: 10 }, () => 300),
+      "10 of 10 calls held the page over a frame (17 ms), the worst 300 ms, median 300 ms: a tap waits as long, and the panel's cycle comes every 7 s instead of 4 s",
+    ],
+  ])('%s', (_name, callMs, detail) => {
+    const { finding } = judgeCallTimes(talkOf(callMs), false)
+    expect(finding).toMatchObject({ id: 'callReturns', fault: 'blocking', detail })
+  })
 })
