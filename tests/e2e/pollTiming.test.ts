@@ -11,6 +11,9 @@ const READ_TEMP = '010300000001840A'
 
 const built = useBuiltPage()
 
+/** The page's `Date.now()` when its clock pauses, before the page loads. */
+const PAUSED_AT = 1_000_000
+
 /**
  * Opens the page on a paused clock with a fake unit (`null`: one that never answers).
  * Returns the page and a reader of the sends, timed from the start-up's `getSystemInfo`.
@@ -19,8 +22,10 @@ async function openOnClock(registers: Readonly<Record<number, number>> | null) {
   const context = await built.browser.newContext({ viewport: { width: 1024, height: 600 } })
   const page = await context.newPage()
   const host = await installFakeHost(page, registers ? { registers, replyDelayMs: 20 } : {})
-  await page.clock.install({ time: 1_000_000 })
-  await page.clock.pauseAt(1_000_000)
+  // The clock runs on its own from the moment it is installed until it pauses: installed a
+  // minute before the moment it pauses at, as a busy machine may take a while between the two.
+  await page.clock.install({ time: PAUSED_AT - 60_000 })
+  await page.clock.pauseAt(PAUSED_AT)
   await page.goto(built.server.url)
   await page.locator('.home').waitFor()
   const sends = async (): Promise<{ at: number; text: string }[]> => {
