@@ -54,7 +54,19 @@ let browser: Browser
 beforeAll(async () => {
   server = await startDevServer()
   browser = await launchChromium()
-})
+  // The dev server transforms each module at its first request and bundles the dependencies it
+  // finds then: one page is opened first, alone, so that the tests side by side find it warm.
+  const page = await browser.newPage()
+  try {
+    await page.goto(server.workbench, { timeout: 90_000 })
+    await page
+      .frameLocator('iframe.panel')
+      .locator('.indoor-center', { hasText: /\d+\.\d/ })
+      .waitFor({ timeout: 60_000 })
+  } finally {
+    await page.close()
+  }
+}, 120_000)
 
 async function stopDevServer(started: Started | undefined): Promise<void> {
   const child = started?.child
