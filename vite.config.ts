@@ -193,6 +193,10 @@ const BUILTIN_IMAGES = /[\\/]src[\\/]img[\\/]builtin[\\/]/
 
 export default defineConfig({
   base: './',
+  // Every component is written with `<script setup>`, and so are the kit's and the router's:
+  // Vue's support for `data`, `methods`, `computed` options and mixins is dead code in the
+  // page (4.2 KB of script, 1.5 KB gzip). The bench's counting build turns it back on.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     simulatedHost(),
