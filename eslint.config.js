@@ -95,6 +95,9 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // The build leaves Vue's options API out (vite.config.ts): a component written with
+    // `data` or `methods` would mount and do nothing.
+    rules: { 'vue/component-api-style': ['error', ['script-setup']] },
   },
   {
     languageOptions: {
