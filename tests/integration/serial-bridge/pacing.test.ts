@@ -143,6 +143,11 @@ describe('pacing on a pty pair', () => {
     })
     for (let i = 0; i < 10_000; i++) pages.send(READS[i % 4]!)
     await idle()
+    // Then the page's next cycle. On a starved machine the burst's own handling can outlast
+    // every queued read's wait, so that none of the burst is answered in time; the reads
+    // after it are, and show the silence the master keeps after an answer.
+    for (const text of READS) pages.send(text)
+    await idle()
     expect(slave.heard.length).toBeGreaterThan(1)
     expect(slave.heard.length).toBeLessThan(100)
     expect(slave.bytes.length).toBe(8 * slave.heard.length)
